@@ -1,0 +1,134 @@
+// The wire protocol between the sdk and the server: JSON text frames over one WebSocket at /ws,
+// plus a few HTTP routes (identity and pictures) that need cookies or raw bodies.
+
+export const PROTOCOL_VERSION = 1;
+
+export const COLLECTIONS = ['users', 'feedbacks', 'comments', 'chats'] as const;
+export type Collection = (typeof COLLECTIONS)[number];
+
+export const TREE_ROOTS = ['messages'] as const;
+export type TreeRoot = (typeof TREE_ROOTS)[number];
+
+/** A stored value: what JSON can carry. */
+export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
+export type Fields = { [key: string]: Value };
+
+export const ERROR_CODES = [
+  'permission-denied',
+  'invalid-argument',
+  'not-found',
+  'resource-exhausted',
+  'unavailable',
+  'unauthenticated',
+  'internal',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export const AUTH_CODES = [
+  'auth/invalid-email',
+  'auth/missing-password',
+  'auth/weak-password',
+  'auth/email-already-in-use',
+  'auth/invalid-login-credentials',
+  'auth/too-many-requests',
+] as const;
+export type AuthCode = (typeof AUTH_CODES)[number];
+
+/** The signed-in member as the identity service reports it. */
+export interface Member {
+  uid: string;
+  email: string;
+}
+
+// ---- client -> server ----
+
+export type ClientFrame =
+  | { id: number; op: 'insert'; collection: string; fields: Fields }
+  | {
+      id: number;
+      op: 'merge';
+      collection: string;
+      docId: string;
+      /** plain fields replaced whole */
+      set?: Fields;
+      /** list fields: the value is added once (nothing changes if present) */
+      add?: Fields;
+      /** list fields: every occurrence of the value is removed */
+      remove?: Fields;
+    }
+  | { id: number; op: 'remove'; collection: string; docId: string }
+  | { id: number; op: 'watchCollection'; sub: number; collection: string }
+  | { id: number; op: 'watchDocument'; sub: number; collection: string; docId: string }
+  /** `after`: resume after the child with this sequence number (children already seen). */
+  | { id: number; op: 'watchChildren'; sub: number; path: string; after?: number }
+  | { id: number; op: 'unwatch'; sub: number }
+  | { id: number; op: 'writeNode'; path: string; value: Fields }
+  | { id: number; op: 'mergeNode'; path: string; fields: Fields };
+
+export type ClientOp = ClientFrame['op'];
+
+/**
+ * Writes carry the sender's client id and their own request id, so that a write resent after a
+ * reconnect is applied once: the server answers a repeat with the stored result.
+ * The client id is given once per socket, in the query string of /ws (`client=`).
+ */
+
+// ---- server -> client ----
+
+export interface StoredDoc {
+  id: string;
+  fields: Fields;
+}
+
+export type ServerFrame =
+  /** First frame on every socket: who the socket is authenticated as. */
+  | { t: 'hello'; protocol: number; member: Member | null }
+  | { t: 'ok'; id: number; result?: OkResult }
+  | { t: 'err'; id: number; code: ErrorCode; message: string }
+  /** Full state of a collection subscription, in first-insert order. */
+  | { t: 'snapshot'; sub: number; docs: StoredDoc[] }
+  /** One document of a subscription changed; `fields` null means it is gone (or missing). */
+  | { t: 'doc'; sub: number; docId: string; fields: Fields | null }
+  | { t: 'child'; sub: number; key: string; value: Fields; seq: number }
+  /** A subscription ended by the server (for example, access lost). */
+  | { t: 'subError'; sub: number; code: ErrorCode; message: string };
+
+export type OkResult = { docId: string } | { seq: number };
+
+/** Close codes the server uses besides the standard ones. */
+export const CLOSE_SIGNED_OUT = 4001;
+export const CLOSE_BAD_FRAME = 4002;
+export const CLOSE_SHUTDOWN = 1001;
+
+// ---- HTTP ----
+
+export const HTTP = {
+  register: '/api/auth/register',
+  signIn: '/api/auth/sign-in',
+  signOut: '/api/auth/sign-out',
+  session: '/api/auth/session',
+  pictures: '/api/pictures',
+  socket: '/ws',
+  health: '/healthz',
+} as const;
+
+/** Body of every HTTP error answer. */
+export interface HttpError {
+  code: ErrorCode | AuthCode;
+  message: string;
+}
+
+export const LIMITS = {
+  name: 100,
+  bio: 1_000,
+  title: 200,
+  desc: 5_000,
+  comment: 2_000,
+  message: 4_000,
+  email: 254,
+  password: 1_024,
+  pictureBytes: 10 * 1024 * 1024,
+  picturePixels: 40_000_000,
+  frameBytes: 256 * 1024,
+  listEntries: 10_000,
+} as const;

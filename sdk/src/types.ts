@@ -1,0 +1,84 @@
+import type { AuthCode, ErrorCode, Fields, Member, StoredDoc, Value } from './protocol.js';
+
+export type Unsubscribe = () => void;
+
+/** Every failure the sdk reports is one of these, with a `code` text and a readable message. */
+export class BackendError extends Error {
+  readonly code: ErrorCode | AuthCode;
+  constructor(code: ErrorCode | AuthCode, message: string) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+}
+
+const LIST_CHANGE = Symbol('listChange');
+
+/** A list-entry change inside `mergeDocument` fields; applied atomically at the server. */
+export interface ListChange {
+  readonly [LIST_CHANGE]: true;
+  readonly kind: 'add' | 'remove';
+  readonly value: Value;
+}
+
+/** Add `value` to a list field once: nothing changes if it is already there. */
+export function listAdd(value: Value): ListChange {
+  return { [LIST_CHANGE]: true, kind: 'add', value };
+}
+
+/** Remove every occurrence of `value` from a list field. */
+export function listRemove(value: Value): ListChange {
+  return { [LIST_CHANGE]: true, kind: 'remove', value };
+}
+
+export function isListChange(v: unknown): v is ListChange {
+  return typeof v === 'object' && v !== null && LIST_CHANGE in v;
+}
+
+export type MergeFields = { [key: string]: Value | ListChange };
+
+export interface DocumentSnapshot {
+  id: string;
+  /** undefined when the document does not exist */
+  fields: Fields | undefined;
+}
+
+export interface Client {
+  createAccount(email: string, password: string): Promise<Member>;
+  signIn(email: string, password: string): Promise<Member>;
+  signOut(): Promise<void>;
+  /** Called with the restored member (or null) once known, then on every change of member. */
+  watchSignIn(callback: (member: Member | null) => void): Unsubscribe;
+  /** The member the client is signed in as, or null; undefined until the server has said. */
+  readonly currentMember: Member | null | undefined;
+
+  insertDocument(collection: string, fields: Fields): Promise<string>;
+  mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void>;
+  removeDocument(collection: string, docId: string): Promise<void>;
+  watchCollection(
+    collection: string,
+    onNext: (docs: StoredDoc[], isEmpty: boolean) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe;
+  watchDocument(
+    collection: string,
+    docId: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError?: (error: BackendError) => void,
+  ): Unsubscribe;
+
+  writeNode(path: string, value: Fields): Promise<void>;
+  mergeNode(path: string, fields: Fields): Promise<void>;
+  /** Resolves once every existing child has been delivered; later children follow as added. */
+  watchChildren(
+    path: string,
+    onChild: (key: string, value: Fields) => void,
+    onError?: (error: BackendError) => void,
+  ): Promise<Unsubscribe>;
+
+  /** Uploads one picture and yields the URL under which it is served. */
+  uploadImage(file: Blob): Promise<string>;
+
+  /** Closes the socket for good; pending requests fail with "unavailable". */
+  close(): void;
+}
