@@ -19,7 +19,6 @@ export const ERROR_CODES = [
   'not-found',
   'resource-exhausted',
   'unavailable',
-  'unauthenticated',
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
