@@ -1,0 +1,37 @@
+import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import MainLayout from './MainLayout.vue';
+import RoutePlaceholder from './RoutePlaceholder.vue';
+import SignIn from '../screens/accounts/SignIn.vue';
+import SignUp from '../screens/accounts/SignUp.vue';
+import Profile from '../screens/accounts/Profile.vue';
+
+// The account paths are crossed on purpose: "/login" registers, "/sign-up" signs in.
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    name: 'home',
+    component: MainLayout,
+    redirect: { name: 'dashboard' },
+    children: [
+      { path: '/', name: 'dashboard', component: RoutePlaceholder },
+      { path: '/add-publication', name: 'add-publication', component: RoutePlaceholder },
+      { path: '/save', name: 'save', component: RoutePlaceholder },
+      { path: '/profile', name: 'profile', component: Profile },
+      { path: '/users', name: 'users', component: RoutePlaceholder },
+      { path: '/chats', name: 'chats', component: RoutePlaceholder },
+    ],
+  },
+  { path: '/edit-profile', name: 'edit-profile', component: RoutePlaceholder },
+  { path: '/feedback/:id', name: 'feedback', component: RoutePlaceholder },
+  { path: '/login', name: 'login', component: SignUp },
+  { path: '/sign-up', name: 'sign-up', component: SignIn },
+  { path: '/user/:id', name: 'user', component: RoutePlaceholder },
+  { path: '/chat/:id', name: 'Chat', component: RoutePlaceholder },
+];
+
+/** The routes of the two account screens ("/login" and "/sign-up"), which a signed-in member leaves. */
+export const ACCOUNT_ROUTES: readonly string[] = ['login', 'sign-up'];
+
+export function createAppRouter(history: RouterHistory = createWebHistory()) {
+  return createRouter({ history, routes });
+}

@@ -1,0 +1,12 @@
+import { createApp } from 'vue';
+import App from './app/App.vue';
+import { createAppRouter } from './app/routes';
+import { registerSharedViews } from './app/sharedViews';
+import { createStores } from './app/stores';
+import './app/base.css';
+
+const app = createApp(App);
+app.use(createStores());
+app.use(createAppRouter());
+registerSharedViews(app);
+app.mount('#app');

@@ -1,0 +1,45 @@
+import { ref } from 'vue';
+import { log } from '../../data/log';
+import { codeOf, freshFieldErrors, type FieldErrors } from './auhtValid';
+
+/** How long field messages show after a refusal. */
+export const MESSAGE_MS = 3000;
+
+/** The notice above the form for refusals that no field message covers; empty when fields do. */
+export function noticeFor(error: unknown): string {
+  const code = codeOf(error);
+  if (code === 'auth/too-many-requests') return 'Too many attempts. Please wait a moment and try again.';
+  if (code?.includes('auth')) return '';
+  if (code === undefined || code === 'unavailable') {
+    return 'The server cannot be reached. Please check your connection and try again.';
+  }
+  return 'Something went wrong. Please try again.';
+}
+
+/** The state of one account form: its field messages, notice and busy flag. */
+export function useAccountAttempt(timedFlags: readonly ('name' | 'email' | 'password')[]) {
+  const errors = ref<FieldErrors>(freshFieldErrors());
+  const notice = ref('');
+  const busy = ref(false);
+
+  /** Runs one attempt; on failure shows `toErrors(error)` until the timer clears the flags. */
+  async function attempt(run: () => Promise<void>, toErrors: (error: unknown) => FieldErrors): Promise<void> {
+    busy.value = true;
+    notice.value = '';
+    try {
+      await run();
+    } catch (error) {
+      errors.value = toErrors(error);
+      notice.value = noticeFor(error);
+      log.error(error);
+      // Never cancelled: it clears whatever record the screen holds when it fires.
+      setTimeout(() => {
+        for (const flag of timedFlags) errors.value[flag] = false;
+      }, MESSAGE_MS);
+    } finally {
+      busy.value = false;
+    }
+  }
+
+  return { errors, notice, busy, attempt };
+}

@@ -1,0 +1,125 @@
+import { defineStore, getActivePinia } from 'pinia';
+import { computed, reactive, ref } from 'vue';
+import { addEntry, backend, removeEntry } from '../data/backend';
+import { addDocument, fetchCollection } from '../data/gateway';
+import { log } from '../data/log';
+import type { UserRecord } from '../data/records';
+import { repositoriesOf } from '../data/repositories';
+
+/** The fields a new member document is built from; anything else given (a password) is left out. */
+const MEMBER_FIELDS = ['email', 'name', 'img', 'bio', 'saveFeedbacks', 'userId'] as const;
+
+export type NewMember = Partial<Pick<UserRecord, (typeof MEMBER_FIELDS)[number]>> & {
+  [key: string]: unknown;
+};
+
+export const useAuthStore = defineStore('auth', () => {
+  const pinia = getActivePinia();
+  if (!pinia) throw new Error('useAuthStore needs an active store container');
+  const { userRepo } = repositoriesOf(pinia);
+
+  /** The member being looked at; the empty record when there is none. */
+  const user = ref<Partial<UserRecord>>({});
+  const users = ref<UserRecord[]>([]);
+  /** The signed-in member's user id; written by the sign-in root only. */
+  const authToken = ref('');
+  const followers = ref<UserRecord[]>([]);
+  const following = ref<UserRecord[]>([]);
+
+  /** The signed-in member's own record: the last entry of `users` with their user id. */
+  const signedInRecord = computed(() => users.value.findLast((u) => u.userId === authToken.value));
+
+  function reset(): void {
+    user.value = {};
+    users.value = [];
+    authToken.value = '';
+    followers.value = [];
+    following.value = [];
+  }
+
+  function addUser(fields: NewMember): void {
+    const doc: Record<string, string | string[]> = {};
+    for (const key of MEMBER_FIELDS) {
+      const value = fields[key];
+      if (value !== undefined) doc[key] = value;
+    }
+    void addDocument(doc, 'users');
+  }
+
+  function getSingleUser(value?: string, key?: string): void {
+    if (key !== 'id' && key !== 'userId') return;
+    for (const record of userRepo.all()) {
+      if (record[key] === value) user.value = record;
+    }
+  }
+
+  async function getUsers(): Promise<void> {
+    const { newArr } = await fetchCollection('users');
+    userRepo.save(newArr);
+    users.value = userRepo.all();
+  }
+
+  async function logOut(): Promise<void> {
+    globalThis.localStorage?.removeItem('token');
+    await backend.signOut();
+    log.info('Log Out');
+  }
+
+  function getFollowers(_ignored?: unknown): void {
+    const ids = user.value.followers;
+    const records = userRepo.all();
+    followers.value = Array.isArray(ids) ? ids.flatMap((id) => records.filter((r) => r.userId === id)) : [];
+  }
+
+  function getFollowings(userId: string): void {
+    following.value = userRepo.all().flatMap((record) => {
+      const list = Array.isArray(record.followers) ? record.followers : [];
+      return list.filter((id) => id === userId).map(() => record);
+    });
+  }
+
+  async function addRemoveFollowers(docId: string, nowFollowing: boolean, mode: string): Promise<void> {
+    const token = authToken.value;
+    const found = userRepo.all().find((r) => r.id === docId);
+    if (nowFollowing) {
+      // Through the reactive proxy, so every view of this shared record sees the change.
+      const record = found && reactive(found);
+      if (record && Array.isArray(record.followers) && !record.followers.includes(token)) {
+        record.followers.push(token);
+      } else if (record && !Array.isArray(record.followers)) {
+        record.followers = [token];
+      }
+    } else {
+      log.info(mode);
+      if (mode === 'following') following.value = following.value.filter((r) => r.userId !== token);
+      else followers.value = followers.value.filter((r) => r.userId !== token);
+    }
+    try {
+      // One entry changes at the server, so that other members' concurrent changes survive.
+      await backend.mergeDocument('users', docId, {
+        followers: nowFollowing ? addEntry(token) : removeEntry(token),
+      });
+    } catch (error) {
+      log.error(error);
+    }
+  }
+
+  return {
+    user,
+    users,
+    authToken,
+    followers,
+    following,
+    signedInRecord,
+    reset,
+    addUser,
+    getSingleUser,
+    getUsers,
+    logOut,
+    getFollowers,
+    getFollowings,
+    addRemoveFollowers,
+  };
+});
+
+export type AuthStore = ReturnType<typeof useAuthStore>;
