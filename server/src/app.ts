@@ -1,0 +1,93 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
+import { CLOSE_SHUTDOWN, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
+import type { Engine } from './engine/engine.js';
+import { openEngine } from './engine/open.js';
+import { createIdentity, IdentityError } from './identity/service.js';
+import { Hub } from './realtime/hub.js';
+import { ChatDirectory } from './rules/chat-directory.js';
+import authRoutes from './routes/auth.js';
+import pictureRoutes, { PICTURE_LIMIT_MESSAGE } from './routes/pictures.js';
+import security from './routes/security.js';
+import socketRoutes from './routes/socket.js';
+import webRoutes from './routes/web.js';
+import type { Settings } from './settings.js';
+
+export type { Settings } from './settings.js';
+export { readSettings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    engine: Engine;
+  }
+}
+
+/** Builds the whole app; listening is the caller's business. */
+export async function buildApp(settings: Settings, options: { engine?: Engine } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.LOG_LEVEL,
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+    trustProxy: settings.TRUST_PROXY,
+    // one line per request only when debugging; operators get the lines that matter
+    logController: new LogController({
+      disableRequestLogging: settings.LOG_LEVEL !== 'debug' && settings.LOG_LEVEL !== 'trace',
+    }),
+    bodyLimit: 64 * 1024,
+  });
+
+  const engine = options.engine ?? (await openEngine(settings));
+  app.decorate('engine', engine);
+  const chats = new ChatDirectory(engine);
+  await chats.load();
+  const hub = new Hub(engine, chats);
+  const identity = createIdentity(engine, { scryptN: settings.SCRYPT_N, sessionDays: settings.SESSION_DAYS });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof IdentityError) {
+      return reply.code(error.status).send({ code: error.code, message: error.message });
+    }
+    const e = error as { code?: string; statusCode?: number; message?: string };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const message = request.url.startsWith(HTTP.pictures) ? PICTURE_LIMIT_MESSAGE : 'The request is too large.';
+      return reply.code(413).send({ code: 'resource-exhausted', message });
+    }
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(e.statusCode).send({ code: 'invalid-argument', message: e.message ?? 'Bad request.' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 'unavailable', message: 'The server could not do that now.' });
+  });
+
+  await app.register(security, { allowedOrigins: settings.ALLOWED_ORIGINS });
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIMITS.frameBytes },
+    // answer what was asked before the sockets close
+    preClose: async () => {
+      await hub.drain();
+      hub.close(CLOSE_SHUTDOWN, 'server shutting down');
+    },
+  });
+
+  app.get(HTTP.health, async (_request, reply) => {
+    try {
+      await engine.ping();
+      return { status: 'ok', engine: engine.name };
+    } catch (error) {
+      app.log.error({ err: error }, 'health check failed');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+  await app.register(authRoutes, { identity });
+  await app.register(socketRoutes, { engine, identity, hub, chats, allowedOrigins: settings.ALLOWED_ORIGINS });
+  await app.register(pictureRoutes, { engine, identity });
+  await app.register(webRoutes, { webDir: settings.WEB_DIR });
+
+  app.addHook('onClose', async () => {
+    await engine.close();
+  });
+  return app;
+}

@@ -1,0 +1,112 @@
+import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
+
+// The storage engine: everything the server keeps lives behind this interface, so several server
+// processes can share one database. Every method resolves only once its change is committed.
+
+export interface Account {
+  uid: string;
+  email: string;
+  /** trimmed, lower-cased e-mail: the unique key */
+  emailKey: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface Session {
+  tokenHash: string;
+  uid: string;
+  expiresAt: number;
+}
+
+export interface PictureMeta {
+  name: string;
+  type: string;
+  size: number;
+  uid: string;
+  createdAt: number;
+}
+
+/** One write of a member; the engine applies each atomically. */
+export type Write =
+  | { kind: 'insertDoc'; collection: Collection; docId: string; fields: Fields }
+  | {
+      kind: 'mergeDoc';
+      collection: Collection;
+      docId: string;
+      set: Fields;
+      /** list field -> value added once */
+      add: Fields;
+      /** list field -> value removed everywhere */
+      remove: Fields;
+    }
+  | { kind: 'removeDoc'; collection: Collection; docId: string }
+  | { kind: 'writeChild'; root: TreeRoot; key: string; value: Fields }
+  | { kind: 'mergeChild'; root: TreeRoot; key: string; fields: Fields };
+
+export type WriteResult =
+  | { status: 'ok'; docId?: string; seq?: number }
+  | { status: 'not-found' }
+  | { status: 'exists' };
+
+/** Identifies one request of one client, so that a resent write is applied once. */
+export interface RequestKey {
+  uid: string;
+  client: string;
+  req: number;
+}
+
+/** A committed change, as the change feed hands it to subscribers. */
+export type Change =
+  | { kind: 'doc'; collection: Collection; docId: string; fields: Fields | null }
+  | { kind: 'child'; root: TreeRoot; key: string; value: Fields; seq: number }
+  | { kind: 'childChanged'; root: TreeRoot; key: string; value: Fields; seq: number }
+  | { kind: 'revoke'; tokenHash: string };
+
+/** A stored document with its fields as stored JSON text, so reads can skip re-serialising. */
+export interface RawDoc {
+  id: string;
+  json: string;
+}
+
+export interface StoredChild {
+  key: string;
+  value: Fields;
+  seq: number;
+}
+
+export interface Engine {
+  readonly name: 'sqlite' | 'postgres';
+
+  apply(write: Write, request?: RequestKey): Promise<WriteResult>;
+  getDocument(collection: Collection, docId: string): Promise<Fields | undefined>;
+  /** Every document of the collection in first-insert order. */
+  listDocuments(collection: Collection): Promise<RawDoc[]>;
+  getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined>;
+  /** Children with a sequence number above `afterSeq`, in the order they were added. */
+  listChildren(root: TreeRoot, afterSeq: number): Promise<StoredChild[]>;
+
+  createAccount(account: Account): Promise<'ok' | 'exists'>;
+  findAccountByEmail(emailKey: string): Promise<Account | undefined>;
+  getAccount(uid: string): Promise<Account | undefined>;
+
+  createSession(session: Session): Promise<void>;
+  getSession(tokenHash: string): Promise<Session | undefined>;
+  /** Removes the session and tells every process to close its sockets. */
+  revokeSession(tokenHash: string): Promise<void>;
+
+  /** Failed sign-ins, for rate limiting: one row per failure per key. */
+  recordFailure(keys: string[], at: number): Promise<void>;
+  failuresSince(key: string, since: number): Promise<{ count: number; last: number }>;
+  clearFailures(key: string): Promise<void>;
+
+  savePicture(meta: PictureMeta, bytes: Buffer): Promise<void>;
+  getPictureMeta(name: string): Promise<PictureMeta | undefined>;
+  readPicture(name: string): Promise<{ meta: PictureMeta; bytes: Buffer } | undefined>;
+
+  /** Listener is called synchronously for every committed change, before the write resolves. */
+  onChange(listener: (change: Change) => void): () => void;
+  /** Cheap liveness check for /healthz. */
+  ping(): Promise<void>;
+  /** Finishes pending writes, then closes. */
+  close(): Promise<void>;
+}

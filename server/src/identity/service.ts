@@ -1,0 +1,107 @@
+import { LIMITS, type AuthCode, type ErrorCode, type Member } from '@feedbacks/sdk/protocol';
+import type { Engine } from '../engine/engine.js';
+import { emailKey, isEmail } from './email.js';
+import { accountKey, addressKey, isLimited } from './limiter.js';
+import { hashPassword, verifyPassword } from './password.js';
+import { hashToken, newSessionToken, randomId } from './tokens.js';
+
+export class IdentityError extends Error {
+  constructor(
+    readonly code: AuthCode | ErrorCode,
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const UID_LENGTH = 28;
+const MIN_PASSWORD = 6;
+
+export interface SignedIn {
+  member: Member;
+  token: string;
+  expiresAt: number;
+}
+
+export interface IdentityOptions {
+  scryptN: number;
+  sessionDays: number;
+}
+
+export function createIdentity(engine: Engine, options: IdentityOptions) {
+  // Unknown e-mails are checked against this, so they take as long as a wrong password.
+  let decoy: Promise<string> | undefined;
+  const decoyHash = () => (decoy ??= hashPassword(randomId(32), options.scryptN));
+
+  function checkForm(email: string, password: string): void {
+    if (!email.trim() || !isEmail(email.trim())) {
+      throw new IdentityError('auth/invalid-email', 400, 'The e-mail address is not valid.');
+    }
+    if (!password) throw new IdentityError('auth/missing-password', 400, 'Enter a password.');
+    if ([...password].length > LIMITS.password) {
+      throw new IdentityError('invalid-argument', 400, `Passwords are limited to ${LIMITS.password} characters.`);
+    }
+  }
+
+  async function startSession(member: Member): Promise<SignedIn> {
+    const token = newSessionToken();
+    const expiresAt = Date.now() + options.sessionDays * 24 * 60 * 60 * 1000;
+    await engine.createSession({ tokenHash: hashToken(token), uid: member.uid, expiresAt });
+    return { member, token, expiresAt };
+  }
+
+  return {
+    async register(email: string, password: string): Promise<SignedIn> {
+      checkForm(email, password);
+      if ([...password].length < MIN_PASSWORD) {
+        throw new IdentityError('auth/weak-password', 400, `The password needs at least ${MIN_PASSWORD} characters.`);
+      }
+      const key = emailKey(email);
+      if (await engine.findAccountByEmail(key)) {
+        throw new IdentityError('auth/email-already-in-use', 409, 'This e-mail address is registered already.');
+      }
+      const member = { uid: randomId(UID_LENGTH), email: email.trim() };
+      const passwordHash = await hashPassword(password, options.scryptN);
+      const created = await engine.createAccount({ ...member, emailKey: key, passwordHash, createdAt: Date.now() });
+      if (created === 'exists') {
+        throw new IdentityError('auth/email-already-in-use', 409, 'This e-mail address is registered already.');
+      }
+      return startSession(member);
+    },
+
+    async signIn(email: string, password: string, address: string): Promise<SignedIn> {
+      checkForm(email, password);
+      const key = emailKey(email);
+      // checked before the password, so a guesser learns nothing while held back
+      if (await isLimited(engine, key, address)) {
+        throw new IdentityError('auth/too-many-requests', 429, 'Too many failed attempts. Try again later.');
+      }
+      const account = await engine.findAccountByEmail(key);
+      const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+      if (!account || !ok) {
+        await engine.recordFailure([accountKey(key), addressKey(address)], Date.now());
+        throw new IdentityError('auth/invalid-login-credentials', 401, 'The e-mail address or the password is wrong.');
+      }
+      await engine.clearFailures(accountKey(key));
+      return startSession({ uid: account.uid, email: account.email });
+    },
+
+    /** The member a session token belongs to, if it is valid. */
+    async resolve(token: string | undefined): Promise<{ member: Member; tokenHash: string; expiresAt: number } | undefined> {
+      if (!token || token.length > 128) return undefined;
+      const tokenHash = hashToken(token);
+      const session = await engine.getSession(tokenHash);
+      if (!session) return undefined;
+      const account = await engine.getAccount(session.uid);
+      if (!account) return undefined;
+      return { member: { uid: account.uid, email: account.email }, tokenHash, expiresAt: session.expiresAt };
+    },
+
+    async signOut(token: string | undefined): Promise<void> {
+      if (token) await engine.revokeSession(hashToken(token));
+    },
+  };
+}
+
+export type IdentityService = ReturnType<typeof createIdentity>;

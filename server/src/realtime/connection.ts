@@ -1,0 +1,322 @@
+import type { FastifyBaseLogger } from 'fastify';
+import {
+  COLLECTIONS,
+  TREE_ROOTS,
+  type ClientFrame,
+  type Collection,
+  type Fields,
+  type Member,
+  type ServerFrame,
+  type TreeRoot,
+} from '@feedbacks/sdk/protocol';
+import type { Change, Engine, RequestKey, Write } from '../engine/engine.js';
+import { randomId } from '../identity/tokens.js';
+import type { ChatDirectory } from '../rules/chat-directory.js';
+import type { RuleContext } from '../rules/common.js';
+import { RequestError, denied, invalid, notFound } from '../rules/errors.js';
+import { collectionRules } from '../rules/index.js';
+import { MESSAGE_KEY, messages } from '../rules/messages.js';
+import { parseFrame } from './frames.js';
+
+export interface Socket {
+  send(data: string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface Identity {
+  member: Member;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+type Subscription =
+  | { kind: 'collection'; collection: Collection; ready: boolean; buffer: Change[] }
+  | { kind: 'document'; collection: Collection; docId: string; ready: boolean; buffer: Change[] }
+  | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer: Change[] };
+
+const MAX_SUBSCRIPTIONS = 1_000;
+const DOC_ID_LENGTH = 20;
+
+function collectionOf(name: string): Collection {
+  if (!(COLLECTIONS as readonly string[]).includes(name)) throw invalid(`Unknown collection: ${name}`);
+  return name as Collection;
+}
+
+function rootOf(path: string): TreeRoot {
+  if (!(TREE_ROOTS as readonly string[]).includes(path)) throw invalid(`Unknown tree path: ${path}`);
+  return path as TreeRoot;
+}
+
+function childPath(path: string): { root: TreeRoot; key: string } {
+  const slash = path.indexOf('/');
+  const key = path.slice(slash + 1);
+  if (slash < 0 || !MESSAGE_KEY.test(key)) throw invalid(`Not a child path: ${path}`);
+  return { root: rootOf(path.slice(0, slash)), key };
+}
+
+/** One member's socket: requests are handled one at a time, in the order they arrive. */
+export class Connection {
+  private readonly subs = new Map<number, Subscription>();
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: Socket,
+    readonly identity: Identity | null,
+    private readonly clientId: string,
+    private readonly engine: Engine,
+    private readonly chats: ChatDirectory,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null });
+  }
+
+  get tokenHash(): string | undefined {
+    return this.identity?.tokenHash;
+  }
+
+  receive(raw: string): void {
+    this.chain = this.chain.then(() => this.handle(raw));
+  }
+
+  /** Resolves when every request received so far has been answered. */
+  drain(): Promise<void> {
+    return this.chain;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.subs.clear();
+    this.socket.close(code, reason);
+  }
+
+  markClosed(): void {
+    this.closed = true;
+    this.subs.clear();
+  }
+
+  private send(frame: ServerFrame): void {
+    if (!this.closed) this.socket.send(JSON.stringify(frame));
+  }
+
+  private async handle(raw: string): Promise<void> {
+    if (this.closed) return;
+    const parsed = parseFrame(raw);
+    if (!parsed.ok) {
+      this.send({ t: 'err', id: parsed.id, code: 'invalid-argument', message: parsed.message });
+      return;
+    }
+    const frame = parsed.frame;
+    try {
+      const result = await this.dispatch(frame);
+      this.send(result === undefined ? { t: 'ok', id: frame.id } : { t: 'ok', id: frame.id, result });
+    } catch (error) {
+      if (error instanceof RequestError) {
+        this.log.debug({ op: frame.op, code: error.code }, 'request refused');
+        this.send({ t: 'err', id: frame.id, code: error.code, message: error.message });
+      } else {
+        this.log.error({ err: error, op: frame.op }, 'request failed');
+        this.send({ t: 'err', id: frame.id, code: 'unavailable', message: 'The server could not do that now.' });
+      }
+    }
+  }
+
+  private context(): RuleContext {
+    const id = this.identity;
+    if (!id) throw denied('Sign in first.');
+    if (id.expiresAt < Date.now()) {
+      this.close(4001, 'session expired');
+      throw denied('Your session has expired; sign in again.');
+    }
+    return { uid: id.member.uid, engine: this.engine, chats: this.chats };
+  }
+
+  private requestKey(frame: ClientFrame, ctx: RuleContext): RequestKey {
+    return { uid: ctx.uid, client: this.clientId, req: frame.id };
+  }
+
+  private async dispatch(frame: ClientFrame): Promise<{ docId: string } | undefined> {
+    if (frame.op === 'unwatch') {
+      this.subs.delete(frame.sub);
+      return undefined;
+    }
+    const ctx = this.context();
+    switch (frame.op) {
+      case 'insert': {
+        const collection = collectionOf(frame.collection);
+        const fields = await collectionRules[collection].insert(frame.fields as Fields, ctx);
+        const docId = randomId(DOC_ID_LENGTH);
+        const result = await this.write({ kind: 'insertDoc', collection, docId, fields }, frame, ctx);
+        return { docId: result.docId ?? docId };
+      }
+      case 'merge': {
+        const collection = collectionOf(frame.collection);
+        const change = { set: frame.set ?? {}, add: frame.add ?? {}, remove: frame.remove ?? {} };
+        const named = [change.set, change.add, change.remove].flatMap((f) => Object.keys(f));
+        if (new Set(named).size !== named.length) throw invalid('A field may be changed only once per request.');
+        const stored = await this.engine.getDocument(collection, frame.docId);
+        if (!stored) throw notFound(`No document ${frame.docId} in ${collection}.`);
+        await collectionRules[collection].merge(stored, change, ctx);
+        await this.write({ kind: 'mergeDoc', collection, docId: frame.docId, ...change }, frame, ctx);
+        return undefined;
+      }
+      case 'remove': {
+        const collection = collectionOf(frame.collection);
+        const stored = await this.engine.getDocument(collection, frame.docId);
+        if (!stored) throw notFound(`No document ${frame.docId} in ${collection}.`);
+        await collectionRules[collection].remove(stored, ctx);
+        await this.write({ kind: 'removeDoc', collection, docId: frame.docId }, frame, ctx);
+        return undefined;
+      }
+      case 'writeNode': {
+        const { root, key } = childPath(frame.path);
+        const value = await messages.write(frame.value as Fields, ctx);
+        const existing = await this.engine.getChild(root, key);
+        if (existing) throw denied(`A message with the key ${key} exists already.`);
+        await this.write({ kind: 'writeChild', root, key, value }, frame, ctx);
+        return undefined;
+      }
+      case 'mergeNode': {
+        const { root, key } = childPath(frame.path);
+        const fields = await messages.merge(await this.engine.getChild(root, key), frame.fields as Fields, ctx);
+        await this.write({ kind: 'mergeChild', root, key, fields }, frame, ctx);
+        return undefined;
+      }
+      case 'watchCollection':
+        return this.subscribe(frame.sub, {
+          kind: 'collection',
+          collection: collectionOf(frame.collection),
+          ready: false,
+          buffer: [],
+        });
+      case 'watchDocument':
+        return this.subscribe(frame.sub, {
+          kind: 'document',
+          collection: collectionOf(frame.collection),
+          docId: frame.docId,
+          ready: false,
+          buffer: [],
+        });
+      case 'watchChildren':
+        return this.subscribe(frame.sub, {
+          kind: 'children',
+          root: rootOf(frame.path),
+          lastSeq: frame.after ?? 0,
+          ready: false,
+          buffer: [],
+        });
+    }
+  }
+
+  private async write(write: Write, frame: ClientFrame, ctx: RuleContext) {
+    const result = await this.engine.apply(write, this.requestKey(frame, ctx));
+    if (result.status === 'not-found') throw notFound('That no longer exists.');
+    if (result.status === 'exists') throw denied('That exists already.');
+    return result;
+  }
+
+  private async subscribe(id: number, sub: Subscription): Promise<undefined> {
+    if (this.subs.has(id)) throw invalid(`Subscription ${id} is open already.`);
+    if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+      throw new RequestError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
+    }
+    const uid = this.context().uid;
+    if (sub.kind === 'document' && sub.collection === 'chats') {
+      const members = await this.chats.membersOf(sub.docId);
+      if (members && !members.includes(uid)) throw denied('You are not in this conversation.');
+    }
+    // Changes committed while the first state is read are held back, then replayed; replaying a
+    // change that the first state already holds is harmless, since each carries whole values.
+    this.subs.set(id, sub);
+    try {
+      if (sub.kind === 'collection') await this.sendSnapshot(id, sub.collection, uid);
+      else if (sub.kind === 'document') await this.sendDocument(id, sub.collection, sub.docId, uid);
+      else await this.sendChildren(id, sub, uid);
+    } catch (error) {
+      this.subs.delete(id);
+      throw error;
+    }
+    sub.ready = true;
+    for (const change of sub.buffer.splice(0)) this.deliverTo(id, sub, change);
+    return undefined;
+  }
+
+  private async sendSnapshot(sub: number, collection: Collection, uid: string): Promise<void> {
+    const docs = await this.engine.listDocuments(collection);
+    const rules = collectionRules[collection];
+    const parts: string[] = [];
+    const plain = collection === 'feedbacks' || collection === 'comments';
+    for (const doc of docs) {
+      // stored JSON goes out as it is where no field is ever hidden
+      if (plain) parts.push(`{"id":${JSON.stringify(doc.id)},"fields":${doc.json}}`);
+      else {
+        const view = rules.view(JSON.parse(doc.json) as Fields, uid);
+        if (view) parts.push(JSON.stringify({ id: doc.id, fields: view }));
+      }
+    }
+    if (!this.closed) this.socket.send(`{"t":"snapshot","sub":${sub},"docs":[${parts.join(',')}]}`);
+  }
+
+  private async sendDocument(sub: number, collection: Collection, docId: string, uid: string): Promise<void> {
+    const fields = await this.engine.getDocument(collection, docId);
+    const view = fields ? collectionRules[collection].view(fields, uid) : null;
+    this.send({ t: 'doc', sub, docId, fields: view });
+  }
+
+  private async sendChildren(sub: number, s: Subscription & { kind: 'children' }, uid: string): Promise<void> {
+    for (const child of await this.engine.listChildren(s.root, s.lastSeq)) {
+      if (!messages.visibleTo(child.value, uid, { chats: this.chats })) {
+        await this.chats.membersOf(String(child.value.chat ?? ''));
+        if (!messages.visibleTo(child.value, uid, { chats: this.chats })) continue;
+      }
+      this.send({ t: 'child', sub, key: child.key, value: child.value, seq: child.seq });
+      s.lastSeq = child.seq;
+    }
+  }
+
+  /** Called by the hub for every committed change. */
+  deliver(change: Change): void {
+    if (this.closed) return;
+    for (const [id, sub] of this.subs) {
+      if (!sub.ready) {
+        if (matches(sub, change)) sub.buffer.push(change);
+        continue;
+      }
+      this.deliverTo(id, sub, change);
+    }
+  }
+
+  private deliverTo(id: number, sub: Subscription, change: Change): void {
+    if (!matches(sub, change) || !this.identity) return;
+    const uid = this.identity.member.uid;
+    if (change.kind === 'doc' && sub.kind !== 'children') {
+      const view = change.fields && collectionRules[change.collection].view(change.fields, uid);
+      // a collection never shows a document the member may not see, not even as gone
+      if (sub.kind === 'collection' && change.fields && !view) return;
+      this.send({ t: 'doc', sub: id, docId: change.docId, fields: view ?? null });
+    } else if (change.kind === 'child' && sub.kind === 'children') {
+      if (change.seq <= sub.lastSeq || !messages.visibleTo(change.value, uid, { chats: this.chats })) return;
+      sub.lastSeq = change.seq;
+      this.send({ t: 'child', sub: id, key: change.key, value: change.value, seq: change.seq });
+    }
+  }
+}
+
+function matches(sub: Subscription, change: Change): boolean {
+  switch (change.kind) {
+    case 'doc':
+      return (
+        (sub.kind === 'collection' && sub.collection === change.collection) ||
+        (sub.kind === 'document' && sub.collection === change.collection && sub.docId === change.docId)
+      );
+    case 'child':
+      return sub.kind === 'children' && sub.root === change.root;
+    default:
+      return false;
+  }
+}
+
+export function newClientId(given: unknown): string {
+  return typeof given === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(given) ? given : randomId(24);
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { HTTP, LIMITS } from '@feedbacks/sdk/protocol';
+import type { Engine } from '../engine/engine.js';
+import type { IdentityService } from '../identity/service.js';
+import { randomId } from '../identity/tokens.js';
+import { PictureError, processPicture } from '../pictures/process.js';
+import { SESSION_COOKIE } from './auth.js';
+
+const NAME = /^[A-Za-z0-9]{16,64}\.(png|jpg|gif|webp)$/;
+const MIB = 1024 * 1024;
+
+export default async function pictureRoutes(app: FastifyInstance, opts: { engine: Engine; identity: IdentityService }) {
+  // the body is the picture itself, whatever type it claims: only its content decides
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LIMITS.pictureBytes }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.post(HTTP.pictures, { bodyLimit: LIMITS.pictureBytes }, async (request, reply) => {
+    const who = await opts.identity.resolve(request.cookies[SESSION_COOKIE]);
+    if (!who) return reply.code(401).send({ code: 'permission-denied', message: 'Sign in to upload pictures.' });
+    const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+    try {
+      const picture = await processPicture(body, { maxBytes: LIMITS.pictureBytes, maxPixels: LIMITS.picturePixels });
+      const name = `${randomId(24)}.${picture.ext}`;
+      await opts.engine.savePicture(
+        { name, type: picture.type, size: picture.bytes.length, uid: who.member.uid, createdAt: Date.now() },
+        picture.bytes,
+      );
+      request.log.info({ uid: who.member.uid, name, type: picture.type, size: picture.bytes.length }, 'picture stored');
+      return reply.code(201).send({ url: `/pictures/${name}` });
+    } catch (error) {
+      if (error instanceof PictureError) {
+        return reply.code(error.code === 'resource-exhausted' ? 413 : 400).send({ code: error.code, message: error.message });
+      }
+      throw error;
+    }
+  });
+
+  app.get('/pictures/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const found = NAME.test(name) ? await opts.engine.readPicture(name) : undefined;
+    if (!found) return reply.code(404).send({ code: 'not-found', message: 'No such picture.' });
+    return reply
+      .type(found.meta.type)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Disposition', 'inline')
+      .send(found.bytes);
+  });
+}
+
+export const PICTURE_LIMIT_MESSAGE = `The picture is larger than the ${LIMITS.pictureBytes / MIB} MiB limit.`;

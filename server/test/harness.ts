@@ -1,0 +1,153 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createNodeClient, type Client, type Member } from '@feedbacks/sdk/node';
+import { buildApp } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const SERVER_ENTRY = path.resolve(here, '../dist/server.js');
+
+/** Settings for tests: a cheap scrypt cost, quiet logs, no web app needed. */
+export function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SCRYPT_N: '1024',
+    LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
+    SQLITE_SYNCHRONOUS: 'NORMAL',
+    ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
+    ...extra,
+  };
+}
+
+/** Runs `cleanup` when the current test ends; outside a test (in beforeAll), returns it instead. */
+function whenDone(cleanup: () => unknown): void {
+  try {
+    onTestFinished(async () => {
+      await cleanup();
+    });
+  } catch {
+    afterAllCleanups.push(cleanup);
+  }
+}
+
+const afterAllCleanups: (() => unknown)[] = [];
+
+/** For suites that start shared servers in beforeAll: call in afterAll. */
+export async function cleanupShared(): Promise<void> {
+  for (const cleanup of afterAllCleanups.splice(0).reverse()) await cleanup();
+}
+
+export function tempDir(prefix = 'feedbacks-test-'): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  whenDone(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  app: FastifyInstance;
+  /** a client that is closed when the test ends */
+  client(): Client;
+  close(): Promise<void>;
+}
+
+/** The whole app in this process on an ephemeral port; closed when the test ends. */
+export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const app = await buildApp(readSettings(testEnv(dataDir, options.env)));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  const url = `http://127.0.0.1:${address.port}`;
+  const clients: Client[] = [];
+  let closed = false;
+  const server: TestServer = {
+    url,
+    dataDir,
+    app,
+    client() {
+      const c = createNodeClient(url, { reconnect: { initialMs: 20, maxMs: 200 } });
+      clients.push(c);
+      return c;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const c of clients) c.close();
+      await app.close();
+    },
+  };
+  whenDone(() => server.close());
+  return server;
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** The built server as its own process, for tests that kill it. */
+export async function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [SERVER_ENTRY], {
+    env: { ...process.env, ...testEnv(dataDir, { LOG_LEVEL: 'info', ...env }) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 20_000);
+    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      for (const line of out.split('\n')) {
+        if (!line.includes('"listening"')) continue;
+        clearTimeout(timer);
+        resolve((JSON.parse(line) as { url: string }).url);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+  });
+  const proc: ServerProcess = {
+    url,
+    child,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+  whenDone(() => proc.stop('SIGKILL'));
+  return proc;
+}
+
+let counter = 0;
+
+/** A registered, signed-in member with their own client. */
+export async function member(server: TestServer, name = 'member'): Promise<{ client: Client; me: Member; email: string }> {
+  const client = server.client();
+  const email = `${name}-${++counter}-${Date.now()}@example.com`;
+  const me = await client.createAccount(email, 'secret-password');
+  return { client, me, email };
+}
+
+/** Waits until `check` passes (or throws its last failure after `ms`). */
+export async function eventually<T>(check: () => T | Promise<T>, ms = 5_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
