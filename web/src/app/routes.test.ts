@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mountAt } from '../testing/mountAt';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+// [path, route name, text shown, inside the main layout]
+const rows: [string, string, string, boolean][] = [
+  ['/', 'dashboard', 'dashboard', true],
+  ['/add-publication', 'add-publication', 'add-publication', true],
+  ['/save', 'save', 'save', true],
+  ['/profile', 'profile', 'profile', true],
+  ['/users', 'users', 'users', true],
+  ['/chats', 'chats', 'chats', true],
+  ['/edit-profile', 'edit-profile', 'edit-profile', false],
+  ['/feedback/f-1', 'feedback', 'f-1', false],
+  ['/login', 'login', 'Log In', false],
+  ['/sign-up', 'sign-up', 'Sing In', false],
+  ['/user/doc-7', 'user', 'doc-7', false],
+  ['/chat/Some.User_id', 'Chat', 'Some.User_id', false],
+];
+
+describe('route table', () => {
+  it.each(rows)('%s is %s', async (path, name, text, nested) => {
+    const { wrapper, router } = await mountAt(path);
+    expect(router.currentRoute.value.name).toBe(name);
+    expect(wrapper.text()).toContain(text);
+    expect(wrapper.find('.main-layout').exists()).toBe(nested);
+  });
+
+  it('crosses the account paths: "/login" registers, "/sign-up" signs in', async () => {
+    const signUp = await mountAt('/login');
+    expect(signUp.wrapper.findAll('label').map((l) => l.text())).toEqual(['Email', 'Name', 'Password']);
+    const signIn = await mountAt('/sign-up');
+    expect(signIn.wrapper.findAll('label').map((l) => l.text())).toEqual(['Email', 'Password']);
+  });
+
+  it.each(['/chat', '/nowhere', '/user/'])('shows nothing at %s', async (path) => {
+    const { wrapper } = await mountAt(path);
+    expect(wrapper.html()).toBe('');
+  });
+
+  it('sends a move to "home" by name to the feed', async () => {
+    const { router } = await mountAt('/users');
+    await router.push({ name: 'home' });
+    expect(router.currentRoute.value.name).toBe('dashboard');
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+});
