@@ -81,7 +81,6 @@ type Sub =
       onError?: (e: BackendError) => void;
     };
 
-const OPEN = 1;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 function randomClientId(): string {
@@ -240,7 +239,14 @@ export class BackendClient implements Client {
     if (!socket || !this.ready) return;
     const id = this.nextId++;
     const frame = { ...request, id } as ClientFrame;
-    this.pending.set(id, { frame, sent: true, internal: true, timer: undefined, resolve: () => {}, reject: onError });
+    this.pending.set(id, {
+      frame,
+      sent: true,
+      internal: true,
+      timer: undefined,
+      resolve: () => {},
+      reject: onError,
+    });
     socket.send(JSON.stringify(frame));
   }
 
@@ -449,7 +455,10 @@ export class BackendClient implements Client {
     }
     if (!response.ok) {
       const err = payload as Partial<HttpError> | undefined;
-      throw new BackendError(err?.code ?? 'unavailable', err?.message ?? `The server answered ${response.status}.`);
+      throw new BackendError(
+        err?.code ?? 'unavailable',
+        err?.message ?? `The server answered ${response.status}.`,
+      );
     }
     return payload as T;
   }

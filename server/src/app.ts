@@ -24,7 +24,10 @@ declare module 'fastify' {
 }
 
 /** Builds the whole app; listening is the caller's business. */
-export async function buildApp(settings: Settings, options: { engine?: Engine } = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  options: { engine?: Engine } = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.LOG_LEVEL,
@@ -51,11 +54,15 @@ export async function buildApp(settings: Settings, options: { engine?: Engine } 
     }
     const e = error as { code?: string; statusCode?: number; message?: string };
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const message = request.url.startsWith(HTTP.pictures) ? PICTURE_LIMIT_MESSAGE : 'The request is too large.';
+      const message = request.url.startsWith(HTTP.pictures)
+        ? PICTURE_LIMIT_MESSAGE
+        : 'The request is too large.';
       return reply.code(413).send({ code: 'resource-exhausted', message });
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.code(e.statusCode).send({ code: 'invalid-argument', message: e.message ?? 'Bad request.' });
+      return reply
+        .code(e.statusCode)
+        .send({ code: 'invalid-argument', message: e.message ?? 'Bad request.' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 'unavailable', message: 'The server could not do that now.' });
@@ -82,7 +89,13 @@ export async function buildApp(settings: Settings, options: { engine?: Engine } 
     }
   });
   await app.register(authRoutes, { identity });
-  await app.register(socketRoutes, { engine, identity, hub, chats, allowedOrigins: settings.ALLOWED_ORIGINS });
+  await app.register(socketRoutes, {
+    engine,
+    identity,
+    hub,
+    chats,
+    allowedOrigins: settings.ALLOWED_ORIGINS,
+  });
   await app.register(pictureRoutes, { engine, identity });
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 

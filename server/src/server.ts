@@ -42,10 +42,15 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.PORT;
   const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
-  app.log.info({ url: `http://${host}:${port}`, engine: app.engine.name, dataDir: settings.DATA_DIR }, 'listening');
+  app.log.info(
+    { url: `http://${host}:${port}`, engine: app.engine.name, dataDir: settings.DATA_DIR },
+    'listening',
+  );
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`The server could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `The server could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -16,7 +16,9 @@ const schema = z.object({
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   WEB_DIR: z.string().min(1).default(path.resolve(here, '../../web/dist')),
   // scrypt cost; lower it only for tests
-  SCRYPT_N: positiveInt.refine((n) => (n & (n - 1)) === 0 && n >= 1024, 'a power of two, at least 1024').default(2 ** 17),
+  SCRYPT_N: positiveInt
+    .refine((n) => (n & (n - 1)) === 0 && n >= 1024, 'a power of two, at least 1024')
+    .default(2 ** 17),
   SESSION_DAYS: positiveInt.max(366).default(30),
   TRUST_PROXY: bool.default(false),
   // extra origins allowed to open the socket, comma separated (the app's own origin always is)

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listAdd, listRemove, type Client, type Fields, type Member, type StoredDoc } from '@feedbacks/sdk/node';
+import {
+  listAdd,
+  listRemove,
+  type Client,
+  type Fields,
+  type Member,
+  type StoredDoc,
+} from '@feedbacks/sdk/node';
 import { cleanupShared, member, startServer, type TestServer } from './harness.js';
 
 // Each row runs as the member named in `as` against a small world of two members who already
@@ -61,7 +68,11 @@ beforeAll(async () => {
     likes: [],
     userId: alice.me.uid,
   });
-  const comment = await bob.client.insertDocument('comments', { comment: 'c', userId: bob.me.uid, feedbackId: feedback });
+  const comment = await bob.client.insertDocument('comments', {
+    comment: 'c',
+    userId: bob.me.uid,
+    feedbackId: feedback,
+  });
   const chat = await alice.client.insertDocument('chats', { users: [bob.me.uid, alice.me.uid] });
   await alice.client.writeNode('messages/fromAlice', message(chat, alice.me.uid));
   world = { alice, bob, eve, docs: { aliceUser, bobUser, feedback, comment, chat } };
@@ -81,59 +92,339 @@ const uid = (who: Who) => world[who].me.uid;
 const rows: Row[] = [
   // users
   { what: 'users: read', as: 'eve', run: (c) => read(c, 'users'), expect: 'allowed' },
-  { what: 'users: create a second own document', as: 'alice', run: (c, w) => c.insertDocument('users', userDoc(w.alice.me, w.alice.email)), expect: 'permission-denied' },
-  { what: 'users: create a document for another member', as: 'eve', run: (c, w) => c.insertDocument('users', userDoc(w.bob.me, 'x@example.com')), expect: 'permission-denied' },
-  { what: 'users: change own name, bio, saved list', as: 'alice', run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { name: 'Alice', bio: 'hi', saveFeedbacks: [w.docs.feedback] }), expect: 'allowed' },
-  { what: "users: change another's name", as: 'eve', run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { name: 'pwned' }), expect: 'permission-denied' },
-  { what: "users: change another's saved list", as: 'eve', run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { saveFeedbacks: [] }), expect: 'permission-denied' },
-  { what: 'users: follow another (own id added)', as: 'bob', run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { followers: listAdd(uid('bob')) }), expect: 'allowed' },
-  { what: 'users: unfollow another (own id removed)', as: 'bob', run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { followers: listRemove(uid('bob')) }), expect: 'allowed' },
-  { what: "users: add another member's id to followers", as: 'eve', run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { followers: listAdd(uid('bob')) }), expect: 'permission-denied' },
-  { what: 'users: replace the followers list whole', as: 'eve', run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { followers: [uid('eve')] }), expect: 'permission-denied' },
-  { what: 'users: change own userId', as: 'alice', run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { userId: uid('eve') }), expect: 'invalid-argument' },
-  { what: 'users: delete a member document', as: 'alice', run: (c, w) => c.removeDocument('users', w.docs.aliceUser), expect: 'permission-denied' },
+  {
+    what: 'users: create a second own document',
+    as: 'alice',
+    run: (c, w) => c.insertDocument('users', userDoc(w.alice.me, w.alice.email)),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'users: create a document for another member',
+    as: 'eve',
+    run: (c, w) => c.insertDocument('users', userDoc(w.bob.me, 'x@example.com')),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'users: change own name, bio, saved list',
+    as: 'alice',
+    run: (c, w) =>
+      c.mergeDocument('users', w.docs.aliceUser, {
+        name: 'Alice',
+        bio: 'hi',
+        saveFeedbacks: [w.docs.feedback],
+      }),
+    expect: 'allowed',
+  },
+  {
+    what: "users: change another's name",
+    as: 'eve',
+    run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { name: 'pwned' }),
+    expect: 'permission-denied',
+  },
+  {
+    what: "users: change another's saved list",
+    as: 'eve',
+    run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { saveFeedbacks: [] }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'users: follow another (own id added)',
+    as: 'bob',
+    run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { followers: listAdd(uid('bob')) }),
+    expect: 'allowed',
+  },
+  {
+    what: 'users: unfollow another (own id removed)',
+    as: 'bob',
+    run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { followers: listRemove(uid('bob')) }),
+    expect: 'allowed',
+  },
+  {
+    what: "users: add another member's id to followers",
+    as: 'eve',
+    run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { followers: listAdd(uid('bob')) }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'users: replace the followers list whole',
+    as: 'eve',
+    run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { followers: [uid('eve')] }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'users: change own userId',
+    as: 'alice',
+    run: (c, w) => c.mergeDocument('users', w.docs.aliceUser, { userId: uid('eve') }),
+    expect: 'invalid-argument',
+  },
+  {
+    what: 'users: delete a member document',
+    as: 'alice',
+    run: (c, w) => c.removeDocument('users', w.docs.aliceUser),
+    expect: 'permission-denied',
+  },
   // feedbacks
-  { what: 'feedbacks: publish under own id', as: 'bob', run: (c) => c.insertDocument('feedbacks', { id: '', title: 't', desc: 'd', img: '', likes: [], userId: uid('bob') }), expect: 'allowed' },
-  { what: 'feedbacks: publish under a forged userId', as: 'eve', run: (c) => c.insertDocument('feedbacks', { id: '', title: 't', desc: 'd', img: '', likes: [], userId: uid('alice') }), expect: 'permission-denied' },
-  { what: 'feedbacks: publish with likes already in', as: 'bob', run: (c) => c.insertDocument('feedbacks', { id: '', title: 't', desc: 'd', img: '', likes: [uid('bob')], userId: uid('bob') }), expect: 'invalid-argument' },
-  { what: 'feedbacks: publish with an id of its own', as: 'bob', run: (c) => c.insertDocument('feedbacks', { id: 'x', title: 't', desc: 'd', img: '', likes: [], userId: uid('bob') }), expect: 'invalid-argument' },
-  { what: 'feedbacks: like (own id added)', as: 'eve', run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { likes: listAdd(uid('eve')) }), expect: 'allowed' },
-  { what: "feedbacks: add another member's id to likes", as: 'eve', run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { likes: listAdd(uid('bob')) }), expect: 'permission-denied' },
-  { what: "feedbacks: remove another member's like", as: 'bob', run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { likes: listRemove(uid('eve')) }), expect: 'permission-denied' },
-  { what: 'feedbacks: author edits title', as: 'alice', run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { title: 'New' }), expect: 'allowed' },
-  { what: "feedbacks: edit another's title", as: 'eve', run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { title: 'pwned' }), expect: 'permission-denied' },
-  { what: 'feedbacks: replace likes whole', as: 'alice', run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { likes: [] }), expect: 'invalid-argument' },
-  { what: "feedbacks: delete another's", as: 'eve', run: (c, w) => c.removeDocument('feedbacks', w.docs.feedback), expect: 'permission-denied' },
+  {
+    what: 'feedbacks: publish under own id',
+    as: 'bob',
+    run: (c) =>
+      c.insertDocument('feedbacks', {
+        id: '',
+        title: 't',
+        desc: 'd',
+        img: '',
+        likes: [],
+        userId: uid('bob'),
+      }),
+    expect: 'allowed',
+  },
+  {
+    what: 'feedbacks: publish under a forged userId',
+    as: 'eve',
+    run: (c) =>
+      c.insertDocument('feedbacks', {
+        id: '',
+        title: 't',
+        desc: 'd',
+        img: '',
+        likes: [],
+        userId: uid('alice'),
+      }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'feedbacks: publish with likes already in',
+    as: 'bob',
+    run: (c) =>
+      c.insertDocument('feedbacks', {
+        id: '',
+        title: 't',
+        desc: 'd',
+        img: '',
+        likes: [uid('bob')],
+        userId: uid('bob'),
+      }),
+    expect: 'invalid-argument',
+  },
+  {
+    what: 'feedbacks: publish with an id of its own',
+    as: 'bob',
+    run: (c) =>
+      c.insertDocument('feedbacks', {
+        id: 'x',
+        title: 't',
+        desc: 'd',
+        img: '',
+        likes: [],
+        userId: uid('bob'),
+      }),
+    expect: 'invalid-argument',
+  },
+  {
+    what: 'feedbacks: like (own id added)',
+    as: 'eve',
+    run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { likes: listAdd(uid('eve')) }),
+    expect: 'allowed',
+  },
+  {
+    what: "feedbacks: add another member's id to likes",
+    as: 'eve',
+    run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { likes: listAdd(uid('bob')) }),
+    expect: 'permission-denied',
+  },
+  {
+    what: "feedbacks: remove another member's like",
+    as: 'bob',
+    run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { likes: listRemove(uid('eve')) }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'feedbacks: author edits title',
+    as: 'alice',
+    run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { title: 'New' }),
+    expect: 'allowed',
+  },
+  {
+    what: "feedbacks: edit another's title",
+    as: 'eve',
+    run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { title: 'pwned' }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'feedbacks: replace likes whole',
+    as: 'alice',
+    run: (c, w) => c.mergeDocument('feedbacks', w.docs.feedback, { likes: [] }),
+    expect: 'invalid-argument',
+  },
+  {
+    what: "feedbacks: delete another's",
+    as: 'eve',
+    run: (c, w) => c.removeDocument('feedbacks', w.docs.feedback),
+    expect: 'permission-denied',
+  },
   // comments
   { what: 'comments: read', as: 'eve', run: (c) => read(c, 'comments'), expect: 'allowed' },
-  { what: 'comments: write under own id', as: 'eve', run: (c, w) => c.insertDocument('comments', { comment: 'x', userId: uid('eve'), feedbackId: w.docs.feedback }), expect: 'allowed' },
-  { what: 'comments: write under a forged userId', as: 'eve', run: (c, w) => c.insertDocument('comments', { comment: 'x', userId: uid('bob'), feedbackId: w.docs.feedback }), expect: 'permission-denied' },
-  { what: 'comments: on a feedback that does not exist', as: 'eve', run: (c) => c.insertDocument('comments', { comment: 'x', userId: uid('eve'), feedbackId: 'NoSuchFeedback' }), expect: 'invalid-argument' },
-  { what: 'comments: change one', as: 'bob', run: (c, w) => c.mergeDocument('comments', w.docs.comment, { comment: 'edited' }), expect: 'permission-denied' },
-  { what: "comments: delete another's", as: 'alice', run: (c, w) => c.removeDocument('comments', w.docs.comment), expect: 'permission-denied' },
+  {
+    what: 'comments: write under own id',
+    as: 'eve',
+    run: (c, w) =>
+      c.insertDocument('comments', { comment: 'x', userId: uid('eve'), feedbackId: w.docs.feedback }),
+    expect: 'allowed',
+  },
+  {
+    what: 'comments: write under a forged userId',
+    as: 'eve',
+    run: (c, w) =>
+      c.insertDocument('comments', { comment: 'x', userId: uid('bob'), feedbackId: w.docs.feedback }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'comments: on a feedback that does not exist',
+    as: 'eve',
+    run: (c) =>
+      c.insertDocument('comments', { comment: 'x', userId: uid('eve'), feedbackId: 'NoSuchFeedback' }),
+    expect: 'invalid-argument',
+  },
+  {
+    what: 'comments: change one',
+    as: 'bob',
+    run: (c, w) => c.mergeDocument('comments', w.docs.comment, { comment: 'edited' }),
+    expect: 'permission-denied',
+  },
+  {
+    what: "comments: delete another's",
+    as: 'alice',
+    run: (c, w) => c.removeDocument('comments', w.docs.comment),
+    expect: 'permission-denied',
+  },
   // chats
-  { what: 'chats: start one with another member', as: 'eve', run: (c) => c.insertDocument('chats', { users: [uid('alice'), uid('eve')] }), expect: 'allowed' },
-  { what: 'chats: start one in the wrong order', as: 'eve', run: (c) => c.insertDocument('chats', { users: [uid('eve'), uid('alice')] }), expect: 'permission-denied' },
-  { what: 'chats: start one between two others', as: 'eve', run: (c) => c.insertDocument('chats', { users: [uid('alice'), uid('bob')] }), expect: 'permission-denied' },
-  { what: 'chats: start one with oneself', as: 'eve', run: (c) => c.insertDocument('chats', { users: [uid('eve'), uid('eve')] }), expect: 'permission-denied' },
-  { what: 'chats: start one with nobody', as: 'eve', run: (c) => c.insertDocument('chats', { users: ['NoSuchMember', uid('eve')] }), expect: 'permission-denied' },
-  { what: "chats: watch another pair's conversation", as: 'eve', run: (c, w) => new Promise((resolve, reject) => c.watchDocument('chats', w.docs.chat, resolve, reject)), expect: 'permission-denied' },
-  { what: 'chats: change one', as: 'alice', run: (c, w) => c.mergeDocument('chats', w.docs.chat, { users: [uid('eve'), uid('alice')] }), expect: 'permission-denied' },
-  { what: 'chats: delete one', as: 'alice', run: (c, w) => c.removeDocument('chats', w.docs.chat), expect: 'permission-denied' },
+  {
+    what: 'chats: start one with another member',
+    as: 'eve',
+    run: (c) => c.insertDocument('chats', { users: [uid('alice'), uid('eve')] }),
+    expect: 'allowed',
+  },
+  {
+    what: 'chats: start one in the wrong order',
+    as: 'eve',
+    run: (c) => c.insertDocument('chats', { users: [uid('eve'), uid('alice')] }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'chats: start one between two others',
+    as: 'eve',
+    run: (c) => c.insertDocument('chats', { users: [uid('alice'), uid('bob')] }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'chats: start one with oneself',
+    as: 'eve',
+    run: (c) => c.insertDocument('chats', { users: [uid('eve'), uid('eve')] }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'chats: start one with nobody',
+    as: 'eve',
+    run: (c) => c.insertDocument('chats', { users: ['NoSuchMember', uid('eve')] }),
+    expect: 'permission-denied',
+  },
+  {
+    what: "chats: watch another pair's conversation",
+    as: 'eve',
+    run: (c, w) => new Promise((resolve, reject) => c.watchDocument('chats', w.docs.chat, resolve, reject)),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'chats: change one',
+    as: 'alice',
+    run: (c, w) => c.mergeDocument('chats', w.docs.chat, { users: [uid('eve'), uid('alice')] }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'chats: delete one',
+    as: 'alice',
+    run: (c, w) => c.removeDocument('chats', w.docs.chat),
+    expect: 'permission-denied',
+  },
   // the message tree
-  { what: 'messages: send into own conversation', as: 'bob', run: (c, w) => c.writeNode('messages/fromBob1', message(w.docs.chat, uid('bob'))), expect: 'allowed' },
-  { what: "messages: send into another pair's conversation", as: 'eve', run: (c, w) => c.writeNode('messages/fromEve1', message(w.docs.chat, uid('eve'))), expect: 'permission-denied' },
-  { what: 'messages: send under a forged userId', as: 'bob', run: (c, w) => c.writeNode('messages/forged1', message(w.docs.chat, uid('alice'))), expect: 'permission-denied' },
-  { what: 'messages: send already marked read', as: 'bob', run: (c, w) => c.writeNode('messages/read1', { ...message(w.docs.chat, uid('bob')), visible: true }), expect: 'invalid-argument' },
-  { what: 'messages: send with a time that is not ISO 8601', as: 'bob', run: (c, w) => c.writeNode('messages/time1', { ...message(w.docs.chat, uid('bob')), time: 'yesterday' }), expect: 'invalid-argument' },
-  { what: 'messages: overwrite an existing key', as: 'alice', run: (c, w) => c.writeNode('messages/fromAlice', message(w.docs.chat, uid('alice'))), expect: 'permission-denied' },
-  { what: 'messages: the receiver marks one read', as: 'bob', run: (c) => c.mergeNode('messages/fromAlice', { visible: true, id: 'fromAlice' }), expect: 'allowed' },
-  { what: 'messages: the sender marks own message read', as: 'alice', run: (c) => c.mergeNode('messages/fromAlice', { visible: true, id: 'fromAlice' }), expect: 'permission-denied' },
-  { what: 'messages: an outsider marks one read', as: 'eve', run: (c) => c.mergeNode('messages/fromAlice', { visible: true, id: 'fromAlice' }), expect: 'permission-denied' },
-  { what: 'messages: the receiver changes the text', as: 'bob', run: (c) => c.mergeNode('messages/fromAlice', { visible: true, message: 'forged' }), expect: 'permission-denied' },
-  { what: 'messages: the receiver sets visible back to false', as: 'bob', run: (c) => c.mergeNode('messages/fromAlice', { visible: false }), expect: 'invalid-argument' },
-  { what: 'messages: mark a message that does not exist', as: 'bob', run: (c) => c.mergeNode('messages/nothing', { visible: true }), expect: 'not-found' },
-  { what: 'messages: a path outside the tree', as: 'bob', run: (c, w) => c.writeNode('secrets/x', message(w.docs.chat, uid('bob'))), expect: 'invalid-argument' },
+  {
+    what: 'messages: send into own conversation',
+    as: 'bob',
+    run: (c, w) => c.writeNode('messages/fromBob1', message(w.docs.chat, uid('bob'))),
+    expect: 'allowed',
+  },
+  {
+    what: "messages: send into another pair's conversation",
+    as: 'eve',
+    run: (c, w) => c.writeNode('messages/fromEve1', message(w.docs.chat, uid('eve'))),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'messages: send under a forged userId',
+    as: 'bob',
+    run: (c, w) => c.writeNode('messages/forged1', message(w.docs.chat, uid('alice'))),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'messages: send already marked read',
+    as: 'bob',
+    run: (c, w) => c.writeNode('messages/read1', { ...message(w.docs.chat, uid('bob')), visible: true }),
+    expect: 'invalid-argument',
+  },
+  {
+    what: 'messages: send with a time that is not ISO 8601',
+    as: 'bob',
+    run: (c, w) => c.writeNode('messages/time1', { ...message(w.docs.chat, uid('bob')), time: 'yesterday' }),
+    expect: 'invalid-argument',
+  },
+  {
+    what: 'messages: overwrite an existing key',
+    as: 'alice',
+    run: (c, w) => c.writeNode('messages/fromAlice', message(w.docs.chat, uid('alice'))),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'messages: the receiver marks one read',
+    as: 'bob',
+    run: (c) => c.mergeNode('messages/fromAlice', { visible: true, id: 'fromAlice' }),
+    expect: 'allowed',
+  },
+  {
+    what: 'messages: the sender marks own message read',
+    as: 'alice',
+    run: (c) => c.mergeNode('messages/fromAlice', { visible: true, id: 'fromAlice' }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'messages: an outsider marks one read',
+    as: 'eve',
+    run: (c) => c.mergeNode('messages/fromAlice', { visible: true, id: 'fromAlice' }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'messages: the receiver changes the text',
+    as: 'bob',
+    run: (c) => c.mergeNode('messages/fromAlice', { visible: true, message: 'forged' }),
+    expect: 'permission-denied',
+  },
+  {
+    what: 'messages: the receiver sets visible back to false',
+    as: 'bob',
+    run: (c) => c.mergeNode('messages/fromAlice', { visible: false }),
+    expect: 'invalid-argument',
+  },
+  {
+    what: 'messages: mark a message that does not exist',
+    as: 'bob',
+    run: (c) => c.mergeNode('messages/nothing', { visible: true }),
+    expect: 'not-found',
+  },
+  {
+    what: 'messages: a path outside the tree',
+    as: 'bob',
+    run: (c, w) => c.writeNode('secrets/x', message(w.docs.chat, uid('bob'))),
+    expect: 'invalid-argument',
+  },
 ];
 
 describe('access rules', () => {
@@ -174,7 +465,11 @@ describe('what each member may read', () => {
 
   it('refuses every read and write without a session', async () => {
     const anonymous = server.client();
-    const outcome = (p: Promise<unknown>) => p.then(() => 'allowed', (e: { code?: string }) => e.code);
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'allowed',
+        (e: { code?: string }) => e.code,
+      );
     expect(await outcome(read(anonymous, 'feedbacks'))).toBe('permission-denied');
     expect(await outcome(anonymous.insertDocument('feedbacks', {}))).toBe('permission-denied');
     expect(await outcome(anonymous.watchChildren('messages', () => {}))).toBe('permission-denied');

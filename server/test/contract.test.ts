@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listAdd, listRemove, type Client, type Fields, type Member, type StoredDoc } from '@feedbacks/sdk/node';
+import {
+  listAdd,
+  listRemove,
+  type Client,
+  type Fields,
+  type Member,
+  type StoredDoc,
+} from '@feedbacks/sdk/node';
 import { cleanupShared, eventually, member, startServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -65,7 +72,8 @@ describe('documents', () => {
   it('inserts under a generated id and reads back in first-insert order', async () => {
     const { client, me } = await member(server);
     const ids: string[] = [];
-    for (const title of ['one', 'two', 'three']) ids.push(await client.insertDocument('feedbacks', newFeedback(me, title)));
+    for (const title of ['one', 'two', 'three'])
+      ids.push(await client.insertDocument('feedbacks', newFeedback(me, title)));
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const docs = await firstReport(client, 'feedbacks');
     const mine = docs.filter((d) => ids.includes(d.id));
@@ -88,7 +96,8 @@ describe('documents', () => {
     const id = await a.client.insertDocument('feedbacks', newFeedback(a.me));
     await a.client.mergeDocument('feedbacks', id, { likes: listAdd(a.me.uid) });
     await a.client.mergeDocument('feedbacks', id, { likes: listAdd(a.me.uid) });
-    const read = async () => (await firstReport(a.client, 'feedbacks')).find((d) => d.id === id)!.fields.likes;
+    const read = async () =>
+      (await firstReport(a.client, 'feedbacks')).find((d) => d.id === id)!.fields.likes;
     expect(await read()).toEqual([a.me.uid]);
     await a.client.mergeDocument('feedbacks', id, { likes: listRemove(a.me.uid) });
     expect(await read()).toEqual([]);
@@ -159,7 +168,9 @@ describe('documents', () => {
   it('refuses unknown collections', async () => {
     const { client } = await member(server);
     expect(await code(client.insertDocument('secrets', { a: 1 }))).toBe('invalid-argument');
-    const error = await new Promise<{ code: string }>((resolve) => client.watchCollection('sqlite_master', () => {}, resolve));
+    const error = await new Promise<{ code: string }>((resolve) =>
+      client.watchCollection('sqlite_master', () => {}, resolve),
+    );
     expect(error.code).toBe('invalid-argument');
   });
 });
@@ -201,7 +212,10 @@ describe('message tree', () => {
     await a.client.writeNode('messages/readme', sent);
     await b.client.mergeNode('messages/readme', { ...sent, visible: true, id: 'readme' });
     const values: Fields[] = [];
-    const stop = await a.client.watchChildren('messages', (key, value) => key === 'readme' && values.push(value));
+    const stop = await a.client.watchChildren(
+      'messages',
+      (key, value) => key === 'readme' && values.push(value),
+    );
     expect(values).toEqual([{ ...sent, visible: true, id: 'readme' }]);
     stop();
   });
@@ -248,7 +262,9 @@ describe('reconnect', () => {
     for (const ws of server.app.websocketServer.clients) ws.terminate();
     const id = await inserting;
     const docs = await firstReport(client, 'feedbacks');
-    expect(docs.filter((d) => d.fields.title === 'once' && d.fields.userId === me.uid).map((d) => d.id)).toEqual([id]);
+    expect(
+      docs.filter((d) => d.fields.title === 'once' && d.fields.userId === me.uid).map((d) => d.id),
+    ).toEqual([id]);
     expect(docs.length).toBe(before + 1);
   });
 });

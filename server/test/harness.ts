@@ -60,7 +60,9 @@ export interface TestServer {
 }
 
 /** The whole app in this process on an ephemeral port; closed when the test ends. */
-export async function startServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const app = await buildApp(readSettings(testEnv(dataDir, options.env)));
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -96,7 +98,10 @@ export interface ServerProcess {
 }
 
 /** The built server as its own process, for tests that kill it. */
-export async function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, [SERVER_ENTRY], {
     env: { ...process.env, ...testEnv(dataDir, { LOG_LEVEL: 'info', ...env }) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -132,7 +137,10 @@ export async function startProcess(dataDir: string, env: Record<string, string> 
 let counter = 0;
 
 /** A registered, signed-in member with their own client. */
-export async function member(server: TestServer, name = 'member'): Promise<{ client: Client; me: Member; email: string }> {
+export async function member(
+  server: TestServer,
+  name = 'member',
+): Promise<{ client: Client; me: Member; email: string }> {
   const client = server.client();
   const email = `${name}-${++counter}-${Date.now()}@example.com`;
   const me = await client.createAccount(email, 'secret-password');

@@ -26,12 +26,32 @@ describe('identity codes, checked in order', () => {
     ['register', 'not an e-mail', { email: 'no-at-sign', password: 'secret-password' }, 'auth/invalid-email'],
     ['register', 'empty password', { email: 'a@example.com', password: '' }, 'auth/missing-password'],
     ['register', 'short password', { email: 'a@example.com', password: '12345' }, 'auth/weak-password'],
-    ['register', 'password over 1024 characters', { email: 'a@example.com', password: long }, 'invalid-argument'],
-    ['register', 'e-mail taken, other case and blanks', { email: '  TAKEN@example.com ', password: 'another-one' }, 'auth/email-already-in-use'],
+    [
+      'register',
+      'password over 1024 characters',
+      { email: 'a@example.com', password: long },
+      'invalid-argument',
+    ],
+    [
+      'register',
+      'e-mail taken, other case and blanks',
+      { email: '  TAKEN@example.com ', password: 'another-one' },
+      'auth/email-already-in-use',
+    ],
     ['sign-in', 'not an e-mail', { email: 'nope', password: '' }, 'auth/invalid-email'],
     ['sign-in', 'empty password', { email: 'taken@example.com', password: '' }, 'auth/missing-password'],
-    ['sign-in', 'unknown e-mail', { email: 'nobody@example.com', password: 'whatever' }, 'auth/invalid-login-credentials'],
-    ['sign-in', 'wrong password', { email: 'taken@example.com', password: 'wrong-password' }, 'auth/invalid-login-credentials'],
+    [
+      'sign-in',
+      'unknown e-mail',
+      { email: 'nobody@example.com', password: 'whatever' },
+      'auth/invalid-login-credentials',
+    ],
+    [
+      'sign-in',
+      'wrong password',
+      { email: 'taken@example.com', password: 'wrong-password' },
+      'auth/invalid-login-credentials',
+    ],
   ];
 
   it.each(cases)('%s: %s', async (action, _what, body, expected) => {
@@ -79,9 +99,14 @@ describe('passwords and sessions', () => {
 
   it('refuses a signed-out session over HTTP and closes its socket', async () => {
     const server = await startServer();
-    const { cookie } = await post(server, HTTP.register, { email: 'out@example.com', password: 'secret-password' });
+    const { cookie } = await post(server, HTTP.register, {
+      email: 'out@example.com',
+      password: 'secret-password',
+    });
     const sid = cookie!.split(';')[0]!;
-    const socket = new WebSocket(`${server.url.replace('http', 'ws')}${HTTP.socket}`, { headers: { cookie: sid } });
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}${HTTP.socket}`, {
+      headers: { cookie: sid },
+    });
     const hello = await new Promise<{ member: unknown }>((resolve) =>
       socket.once('message', (d) => resolve(JSON.parse(d.toString()) as { member: unknown })),
     );
@@ -92,10 +117,16 @@ describe('passwords and sessions', () => {
     expect(await closed).toBe(4001);
     const session = await fetch(`${server.url}${HTTP.session}`, { headers: { cookie: sid } });
     expect(await session.json()).toEqual({ member: null });
-    const upload = await fetch(`${server.url}${HTTP.pictures}`, { method: 'POST', headers: { cookie: sid }, body: 'x' });
+    const upload = await fetch(`${server.url}${HTTP.pictures}`, {
+      method: 'POST',
+      headers: { cookie: sid },
+      body: 'x',
+    });
     expect(upload.status).toBe(401);
     // a new socket with the old cookie is nobody's
-    const again = new WebSocket(`${server.url.replace('http', 'ws')}${HTTP.socket}`, { headers: { cookie: sid } });
+    const again = new WebSocket(`${server.url.replace('http', 'ws')}${HTTP.socket}`, {
+      headers: { cookie: sid },
+    });
     const hello2 = await new Promise<{ member: unknown }>((resolve) =>
       again.once('message', (d) => resolve(JSON.parse(d.toString()) as { member: unknown })),
     );
@@ -108,12 +139,17 @@ describe('passwords and sessions', () => {
     await post(server, HTTP.register, { email: 'target@example.com', password: 'secret-password' });
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 6; i++) {
-      codes.push((await post(server, HTTP.signIn, { email: 'target@example.com', password: `guess-${i}` })).body.code);
+      codes.push(
+        (await post(server, HTTP.signIn, { email: 'target@example.com', password: `guess-${i}` })).body.code,
+      );
     }
     expect(codes.slice(0, 5)).toEqual(Array(5).fill('auth/invalid-login-credentials'));
     expect(codes[5]).toBe('auth/too-many-requests');
     // even the right password waits out the back-off
-    const held = await post(server, HTTP.signIn, { email: 'target@example.com', password: 'secret-password' });
+    const held = await post(server, HTTP.signIn, {
+      email: 'target@example.com',
+      password: 'secret-password',
+    });
     expect(held.body.code).toBe('auth/too-many-requests');
     await new Promise((r) => setTimeout(r, 1_100));
     const ok = await post(server, HTTP.signIn, { email: 'target@example.com', password: 'secret-password' });
@@ -124,7 +160,9 @@ describe('passwords and sessions', () => {
     const server = await startServer();
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 6; i++) {
-      codes.push((await post(server, HTTP.signIn, { email: `someone${i}@example.com`, password: 'guess' })).body.code);
+      codes.push(
+        (await post(server, HTTP.signIn, { email: `someone${i}@example.com`, password: 'guess' })).body.code,
+      );
     }
     expect(codes[5]).toBe('auth/too-many-requests');
   });

@@ -44,9 +44,7 @@ export type Write =
   | { kind: 'mergeChild'; root: TreeRoot; key: string; fields: Fields };
 
 export type WriteResult =
-  | { status: 'ok'; docId?: string; seq?: number }
-  | { status: 'not-found' }
-  | { status: 'exists' };
+  { status: 'ok'; docId?: string; seq?: number } | { status: 'not-found' } | { status: 'exists' };
 
 /** Identifies one request of one client, so that a resent write is applied once. */
 export interface RequestKey {

@@ -4,7 +4,9 @@ import type { Fields, Value } from '@feedbacks/sdk/protocol';
 // itself (PostgreSQL) use their own statements; this is the in-process form for the others.
 
 function sameValue(a: Value, b: Value): boolean {
-  return a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
+  return (
+    a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b))
+  );
 }
 
 export function applyMerge(stored: Fields, set: Fields, add: Fields, remove: Fields): Fields {

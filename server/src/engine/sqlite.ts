@@ -122,7 +122,9 @@ class SqliteEngine implements Engine {
       listDocs: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY seq',
       ),
-      insertDoc: db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      insertDoc: db.prepare(
+        'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
       updateDoc: db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?'),
       deleteDoc: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       getChild: db.prepare<[string, string], { data: string; seq: number }>(
@@ -214,7 +216,13 @@ class SqliteEngine implements Engine {
         }
         const { result, changes } = this.applyWrite(p.write);
         if (request && result.status === 'ok') {
-          this.st.putRequest.run(request.uid, request.client, request.req, JSON.stringify(result), Date.now());
+          this.st.putRequest.run(
+            request.uid,
+            request.client,
+            request.req,
+            JSON.stringify(result),
+            Date.now(),
+          );
         }
         return { ok: true, result, changes };
       })();
@@ -395,7 +403,13 @@ interface PictureRow {
 }
 
 function toAccount(r: AccountRow): Account {
-  return { uid: r.uid, email: r.email, emailKey: r.email_key, passwordHash: r.password_hash, createdAt: r.created_at };
+  return {
+    uid: r.uid,
+    email: r.email,
+    emailKey: r.email_key,
+    passwordHash: r.password_hash,
+    createdAt: r.created_at,
+  };
 }
 
 function toPicture(r: PictureRow): PictureMeta {

@@ -29,7 +29,12 @@ async function limited(engine: Engine, key: string, cap: number, now: number): P
   return count >= cap || now - last < backoffMs(count);
 }
 
-export async function isLimited(engine: Engine, emailKey: string, address: string, now = Date.now()): Promise<boolean> {
+export async function isLimited(
+  engine: Engine,
+  emailKey: string,
+  address: string,
+  now = Date.now(),
+): Promise<boolean> {
   return (
     (await limited(engine, accountKey(emailKey), FAILURE_POLICY.perAccount, now)) ||
     (await limited(engine, addressKey(address), FAILURE_POLICY.perAddress, now))

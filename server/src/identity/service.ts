@@ -40,7 +40,11 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     }
     if (!password) throw new IdentityError('auth/missing-password', 400, 'Enter a password.');
     if ([...password].length > LIMITS.password) {
-      throw new IdentityError('invalid-argument', 400, `Passwords are limited to ${LIMITS.password} characters.`);
+      throw new IdentityError(
+        'invalid-argument',
+        400,
+        `Passwords are limited to ${LIMITS.password} characters.`,
+      );
     }
   }
 
@@ -55,17 +59,34 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     async register(email: string, password: string): Promise<SignedIn> {
       checkForm(email, password);
       if ([...password].length < MIN_PASSWORD) {
-        throw new IdentityError('auth/weak-password', 400, `The password needs at least ${MIN_PASSWORD} characters.`);
+        throw new IdentityError(
+          'auth/weak-password',
+          400,
+          `The password needs at least ${MIN_PASSWORD} characters.`,
+        );
       }
       const key = emailKey(email);
       if (await engine.findAccountByEmail(key)) {
-        throw new IdentityError('auth/email-already-in-use', 409, 'This e-mail address is registered already.');
+        throw new IdentityError(
+          'auth/email-already-in-use',
+          409,
+          'This e-mail address is registered already.',
+        );
       }
       const member = { uid: randomId(UID_LENGTH), email: email.trim() };
       const passwordHash = await hashPassword(password, options.scryptN);
-      const created = await engine.createAccount({ ...member, emailKey: key, passwordHash, createdAt: Date.now() });
+      const created = await engine.createAccount({
+        ...member,
+        emailKey: key,
+        passwordHash,
+        createdAt: Date.now(),
+      });
       if (created === 'exists') {
-        throw new IdentityError('auth/email-already-in-use', 409, 'This e-mail address is registered already.');
+        throw new IdentityError(
+          'auth/email-already-in-use',
+          409,
+          'This e-mail address is registered already.',
+        );
       }
       return startSession(member);
     },
@@ -81,14 +102,20 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
       const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
       if (!account || !ok) {
         await engine.recordFailure([accountKey(key), addressKey(address)], Date.now());
-        throw new IdentityError('auth/invalid-login-credentials', 401, 'The e-mail address or the password is wrong.');
+        throw new IdentityError(
+          'auth/invalid-login-credentials',
+          401,
+          'The e-mail address or the password is wrong.',
+        );
       }
       await engine.clearFailures(accountKey(key));
       return startSession({ uid: account.uid, email: account.email });
     },
 
     /** The member a session token belongs to, if it is valid. */
-    async resolve(token: string | undefined): Promise<{ member: Member; tokenHash: string; expiresAt: number } | undefined> {
+    async resolve(
+      token: string | undefined,
+    ): Promise<{ member: Member; tokenHash: string; expiresAt: number } | undefined> {
       if (!token || token.length > 128) return undefined;
       const tokenHash = hashToken(token);
       const session = await engine.getSession(tokenHash);

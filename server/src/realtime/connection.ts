@@ -117,7 +117,12 @@ export class Connection {
         this.send({ t: 'err', id: frame.id, code: error.code, message: error.message });
       } else {
         this.log.error({ err: error, op: frame.op }, 'request failed');
-        this.send({ t: 'err', id: frame.id, code: 'unavailable', message: 'The server could not do that now.' });
+        this.send({
+          t: 'err',
+          id: frame.id,
+          code: 'unavailable',
+          message: 'The server could not do that now.',
+        });
       }
     }
   }
@@ -154,7 +159,8 @@ export class Connection {
         const collection = collectionOf(frame.collection);
         const change = { set: frame.set ?? {}, add: frame.add ?? {}, remove: frame.remove ?? {} };
         const named = [change.set, change.add, change.remove].flatMap((f) => Object.keys(f));
-        if (new Set(named).size !== named.length) throw invalid('A field may be changed only once per request.');
+        if (new Set(named).size !== named.length)
+          throw invalid('A field may be changed only once per request.');
         const stored = await this.engine.getDocument(collection, frame.docId);
         if (!stored) throw notFound(`No document ${frame.docId} in ${collection}.`);
         await collectionRules[collection].merge(stored, change, ctx);
@@ -179,7 +185,11 @@ export class Connection {
       }
       case 'mergeNode': {
         const { root, key } = childPath(frame.path);
-        const fields = await messages.merge(await this.engine.getChild(root, key), frame.fields as Fields, ctx);
+        const fields = await messages.merge(
+          await this.engine.getChild(root, key),
+          frame.fields as Fields,
+          ctx,
+        );
         await this.write({ kind: 'mergeChild', root, key, fields }, frame, ctx);
         return undefined;
       }
@@ -219,7 +229,10 @@ export class Connection {
   private async subscribe(id: number, sub: Subscription): Promise<undefined> {
     if (this.subs.has(id)) throw invalid(`Subscription ${id} is open already.`);
     if (this.subs.size >= MAX_SUBSCRIPTIONS) {
-      throw new RequestError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`);
+      throw new RequestError(
+        'resource-exhausted',
+        `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`,
+      );
     }
     const uid = this.context().uid;
     if (sub.kind === 'document' && sub.collection === 'chats') {
@@ -264,7 +277,11 @@ export class Connection {
     this.send({ t: 'doc', sub, docId, fields: view });
   }
 
-  private async sendChildren(sub: number, s: Subscription & { kind: 'children' }, uid: string): Promise<void> {
+  private async sendChildren(
+    sub: number,
+    s: Subscription & { kind: 'children' },
+    uid: string,
+  ): Promise<void> {
     for (const child of await this.engine.listChildren(s.root, s.lastSeq)) {
       if (!messages.visibleTo(child.value, uid, { chats: this.chats })) {
         await this.chats.membersOf(String(child.value.chat ?? ''));

@@ -5,7 +5,9 @@ import type { ClientFrame } from '@feedbacks/sdk/protocol';
 const id = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const sub = id;
 const name = z.string().max(64);
-const fields = z.record(z.string().max(128), z.unknown()).refine((f) => Object.keys(f).length <= 64, 'too many fields');
+const fields = z
+  .record(z.string().max(128), z.unknown())
+  .refine((f) => Object.keys(f).length <= 64, 'too many fields');
 
 const frame = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('insert'), collection: name, fields }).strict(),
@@ -24,7 +26,13 @@ const frame = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('watchCollection'), sub, collection: name }).strict(),
   z.object({ id, op: z.literal('watchDocument'), sub, collection: name, docId: name }).strict(),
   z
-    .object({ id, op: z.literal('watchChildren'), sub, path: z.string().max(200), after: z.number().int().min(0).optional() })
+    .object({
+      id,
+      op: z.literal('watchChildren'),
+      sub,
+      path: z.string().max(200),
+      after: z.number().int().min(0).optional(),
+    })
     .strict(),
   z.object({ id, op: z.literal('unwatch'), sub }).strict(),
   z.object({ id, op: z.literal('writeNode'), path: z.string().max(200), value: fields }).strict(),
@@ -41,7 +49,9 @@ export function parseFrame(raw: string): FrameResult {
     return { ok: false, id: 0, message: 'The frame is not valid JSON.' };
   }
   const requestId =
-    typeof data === 'object' && data !== null && 'id' in data && Number.isSafeInteger(data.id) ? Number(data.id) : 0;
+    typeof data === 'object' && data !== null && 'id' in data && Number.isSafeInteger(data.id)
+      ? Number(data.id)
+      : 0;
   const parsed = frame.safeParse(data);
   if (parsed.success) return { ok: true, frame: parsed.data as ClientFrame };
   const issue = parsed.error.issues[0]!;

@@ -11,10 +11,12 @@ export class Hub {
   constructor(engine: Engine, chats: ChatDirectory) {
     this.stop = engine.onChange((change: Change) => {
       if (change.kind === 'revoke') {
-        for (const c of this.connections) if (c.tokenHash === change.tokenHash) c.close(CLOSE_SIGNED_OUT, 'signed out');
+        for (const c of this.connections)
+          if (c.tokenHash === change.tokenHash) c.close(CLOSE_SIGNED_OUT, 'signed out');
         return;
       }
-      if (change.kind === 'doc' && change.collection === 'chats' && change.fields) chats.learn(change.docId, change.fields);
+      if (change.kind === 'doc' && change.collection === 'chats' && change.fields)
+        chats.learn(change.docId, change.fields);
       for (const c of this.connections) c.deliver(change);
     });
   }

@@ -5,12 +5,16 @@ import type { IdentityService, SignedIn } from '../identity/service.js';
 
 export const SESSION_COOKIE = 'sid';
 
-const credentials = z.object({ email: z.string().max(1_000).default(''), password: z.string().max(10_000).default('') }).strict();
+const credentials = z
+  .object({ email: z.string().max(1_000).default(''), password: z.string().max(10_000).default('') })
+  .strict();
 
 function readCredentials(request: FastifyRequest, reply: FastifyReply) {
   const parsed = credentials.safeParse(request.body ?? {});
   if (parsed.success) return parsed.data;
-  void reply.code(400).send({ code: 'invalid-argument', message: 'Send a JSON body with the texts email and password.' });
+  void reply
+    .code(400)
+    .send({ code: 'invalid-argument', message: 'Send a JSON body with the texts email and password.' });
   return undefined;
 }
 

@@ -9,7 +9,10 @@ import { SESSION_COOKIE } from './auth.js';
 const NAME = /^[A-Za-z0-9]{16,64}\.(png|jpg|gif|webp)$/;
 const MIB = 1024 * 1024;
 
-export default async function pictureRoutes(app: FastifyInstance, opts: { engine: Engine; identity: IdentityService }) {
+export default async function pictureRoutes(
+  app: FastifyInstance,
+  opts: { engine: Engine; identity: IdentityService },
+) {
   // the body is the picture itself, whatever type it claims: only its content decides
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LIMITS.pictureBytes }, (_req, body, done) =>
@@ -18,20 +21,29 @@ export default async function pictureRoutes(app: FastifyInstance, opts: { engine
 
   app.post(HTTP.pictures, { bodyLimit: LIMITS.pictureBytes }, async (request, reply) => {
     const who = await opts.identity.resolve(request.cookies[SESSION_COOKIE]);
-    if (!who) return reply.code(401).send({ code: 'permission-denied', message: 'Sign in to upload pictures.' });
+    if (!who)
+      return reply.code(401).send({ code: 'permission-denied', message: 'Sign in to upload pictures.' });
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     try {
-      const picture = await processPicture(body, { maxBytes: LIMITS.pictureBytes, maxPixels: LIMITS.picturePixels });
+      const picture = await processPicture(body, {
+        maxBytes: LIMITS.pictureBytes,
+        maxPixels: LIMITS.picturePixels,
+      });
       const name = `${randomId(24)}.${picture.ext}`;
       await opts.engine.savePicture(
         { name, type: picture.type, size: picture.bytes.length, uid: who.member.uid, createdAt: Date.now() },
         picture.bytes,
       );
-      request.log.info({ uid: who.member.uid, name, type: picture.type, size: picture.bytes.length }, 'picture stored');
+      request.log.info(
+        { uid: who.member.uid, name, type: picture.type, size: picture.bytes.length },
+        'picture stored',
+      );
       return reply.code(201).send({ url: `/pictures/${name}` });
     } catch (error) {
       if (error instanceof PictureError) {
-        return reply.code(error.code === 'resource-exhausted' ? 413 : 400).send({ code: error.code, message: error.message });
+        return reply
+          .code(error.code === 'resource-exhausted' ? 413 : 400)
+          .send({ code: error.code, message: error.message });
       }
       throw error;
     }

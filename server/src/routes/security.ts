@@ -25,8 +25,14 @@ export function originAllowed(request: FastifyRequest, extra: readonly string[])
 
 export default fp(async function security(app: FastifyInstance, opts: { allowedOrigins: readonly string[] }) {
   app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && !originAllowed(request, opts.allowedOrigins)) {
-      return reply.code(403).send({ code: 'permission-denied', message: 'Requests from another site are refused.' });
+    if (
+      request.method !== 'GET' &&
+      request.method !== 'HEAD' &&
+      !originAllowed(request, opts.allowedOrigins)
+    ) {
+      return reply
+        .code(403)
+        .send({ code: 'permission-denied', message: 'Requests from another site are refused.' });
     }
   });
   app.addHook('onSend', async (_request, reply) => {

@@ -31,7 +31,9 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
       preValidation: async (request, reply) => {
         if (!originAllowed(request, opts.allowedOrigins)) {
           request.log.warn({ origin: request.headers.origin }, 'socket from another origin refused');
-          return reply.code(403).send({ code: 'permission-denied', message: 'Sockets from another site are refused.' });
+          return reply
+            .code(403)
+            .send({ code: 'permission-denied', message: 'Sockets from another site are refused.' });
         }
         request.socketIdentity = (await opts.identity.resolve(request.cookies[SESSION_COOKIE])) ?? null;
       },

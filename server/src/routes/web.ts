@@ -8,7 +8,8 @@ const NOT_APP = /^\/(api|ws|pictures|healthz)(\/|$|\?)/;
 /** The built web app, with every app path answered by its page so that real paths work. */
 export default async function webRoutes(app: FastifyInstance, opts: { webDir: string }) {
   const index = path.join(opts.webDir, 'index.html');
-  if (!existsSync(index)) app.log.warn({ webDir: opts.webDir }, 'the web app is not built; run npm run build');
+  if (!existsSync(index))
+    app.log.warn({ webDir: opts.webDir }, 'the web app is not built; run npm run build');
   await app.register(fastifyStatic, {
     root: opts.webDir,
     index: false,
@@ -20,7 +21,10 @@ export default async function webRoutes(app: FastifyInstance, opts: { webDir: st
   });
   app.setNotFoundHandler(async (request, reply) => {
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !NOT_APP.test(request.url);
-    if (!wantsPage) return reply.code(404).send({ code: 'not-found', message: `No route ${request.method} ${request.url}` });
+    if (!wantsPage)
+      return reply
+        .code(404)
+        .send({ code: 'not-found', message: `No route ${request.method} ${request.url}` });
     if (!existsSync(index)) return reply.code(503).type('text/plain').send('The web app is not built yet.');
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
   });

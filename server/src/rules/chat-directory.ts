@@ -13,7 +13,11 @@ export class ChatDirectory {
 
   learn(chatId: string, fields: unknown): void {
     const users = (fields as { users?: unknown } | null)?.users;
-    if (Array.isArray(users)) this.members.set(chatId, users.filter((u): u is string => typeof u === 'string'));
+    if (Array.isArray(users))
+      this.members.set(
+        chatId,
+        users.filter((u): u is string => typeof u === 'string'),
+      );
   }
 
   /** Members of a conversation if known without a read. */

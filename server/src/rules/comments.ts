@@ -3,9 +3,7 @@ import { LIMITS } from '@feedbacks/sdk/protocol';
 import { docId, parse, requireOwner, text, type CollectionRules } from './common.js';
 import { denied, invalid } from './errors.js';
 
-const comment = z
-  .object({ comment: text(LIMITS.comment), userId: z.string(), feedbackId: docId })
-  .strict();
+const comment = z.object({ comment: text(LIMITS.comment), userId: z.string(), feedbackId: docId }).strict();
 
 export const comments: CollectionRules = {
   async insert(fields, ctx) {

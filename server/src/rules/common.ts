@@ -31,14 +31,18 @@ export const docId = z.string().regex(/^[A-Za-z0-9]{1,64}$/, 'not a document id'
 export const userId = z.string().regex(/^[A-Za-z0-9]{1,128}$/, 'not a user id');
 export const idList = z.array(docId).max(LIMITS.listEntries, `at most ${LIMITS.listEntries} entries`);
 export const PICTURE_URL = /^\/pictures\/([A-Za-z0-9]{16,64}\.(png|jpg|gif|webp))$/;
-export const pictureUrl = z.string().refine((s) => s === '' || PICTURE_URL.test(s), 'not a picture URL of this app');
+export const pictureUrl = z
+  .string()
+  .refine((s) => s === '' || PICTURE_URL.test(s), 'not a picture URL of this app');
 
 export function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   const where = [what, ...issue.path.map(String)].join('.');
-  throw invalid(`${where}: ${issue.code === 'unrecognized_keys' ? `unknown field ${issue.keys.join(', ')}` : issue.message}`);
+  throw invalid(
+    `${where}: ${issue.code === 'unrecognized_keys' ? `unknown field ${issue.keys.join(', ')}` : issue.message}`,
+  );
 }
 
 /** Pictures are referred to only by URLs the picture store issued. */

@@ -1,6 +1,14 @@
 import { z } from 'zod';
 import { LIMITS } from '@feedbacks/sdk/protocol';
-import { checkPicture, ownEntryOnly, parse, pictureUrl, requireOwner, text, type CollectionRules } from './common.js';
+import {
+  checkPicture,
+  ownEntryOnly,
+  parse,
+  pictureUrl,
+  requireOwner,
+  text,
+  type CollectionRules,
+} from './common.js';
 import { denied } from './errors.js';
 
 const feedback = z
@@ -42,4 +50,3 @@ export const feedbacks: CollectionRules = {
 
   view: (fields) => fields,
 };
-

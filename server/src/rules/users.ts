@@ -1,6 +1,15 @@
 import { z } from 'zod';
 import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
-import { checkPicture, idList, noFields, ownEntryOnly, parse, pictureUrl, text, type CollectionRules } from './common.js';
+import {
+  checkPicture,
+  idList,
+  noFields,
+  ownEntryOnly,
+  parse,
+  pictureUrl,
+  text,
+  type CollectionRules,
+} from './common.js';
 import { denied } from './errors.js';
 
 const member = z

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { listAdd, listRemove, type Client, type StoredDoc } from '@feedbacks/sdk/node';
+import { member, startProcess, startServer, tempDir } from './harness.js';
+import { createNodeClient } from '@feedbacks/sdk/node';
+
+function read(client: Client, collection: string): Promise<StoredDoc[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      collection,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
+}
+
+describe('concurrency', () => {
+  it('50 members adding their own id to one list at once are all stored, once each', async () => {
+    const server = await startServer();
+    const author = await member(server, 'author');
+    const id = await author.client.insertDocument('feedbacks', {
+      id: '',
+      title: 't',
+      desc: 'd',
+      img: '',
+      likes: [],
+      userId: author.me.uid,
+    });
+    const fans = await Promise.all(Array.from({ length: 50 }, (_, i) => member(server, `fan${i}`)));
+    // each adds twice, so a lost "add once" shows as a duplicate
+    await Promise.all(
+      fans.flatMap((f) => [
+        f.client.mergeDocument('feedbacks', id, { likes: listAdd(f.me.uid) }),
+        f.client.mergeDocument('feedbacks', id, { likes: listAdd(f.me.uid) }),
+      ]),
+    );
+    const likes = (await read(author.client, 'feedbacks')).find((d) => d.id === id)!.fields.likes as string[];
+    expect(likes).toHaveLength(50);
+    expect(new Set(likes)).toEqual(new Set(fans.map((f) => f.me.uid)));
+    // half take it back at once; the other half's entries survive
+    await Promise.all(
+      fans.slice(0, 25).map((f) => f.client.mergeDocument('feedbacks', id, { likes: listRemove(f.me.uid) })),
+    );
+    const after = (await read(author.client, 'feedbacks')).find((d) => d.id === id)!.fields.likes as string[];
+    expect(new Set(after)).toEqual(new Set(fans.slice(25).map((f) => f.me.uid)));
+  });
+
+  it("applies one client's requests in the order sent, without waiting between them", async () => {
+    const server = await startServer();
+    const { client, me } = await member(server);
+    const id = await client.insertDocument('feedbacks', {
+      id: '',
+      title: '0',
+      desc: 'd',
+      img: '',
+      likes: [],
+      userId: me.uid,
+    });
+    const titles: string[] = [];
+    const stop = client.watchDocument('feedbacks', id, (doc) => titles.push(String(doc.fields?.title)));
+    const writes = Array.from({ length: 30 }, (_, i) =>
+      client.mergeDocument('feedbacks', id, { title: String(i + 1) }),
+    );
+    const removed = client.removeDocument('feedbacks', id);
+    await Promise.all([...writes, removed]);
+    expect(titles).toEqual(['0', ...Array.from({ length: 30 }, (_, i) => String(i + 1)), 'undefined']);
+    stop();
+  });
+});
+
+describe('durability', () => {
+  it('a write acknowledged before the process is killed is there after a restart', async () => {
+    const dataDir = tempDir();
+    // full synchronous commits, as in production
+    const env = { SQLITE_SYNCHRONOUS: 'FULL' };
+    const first = await startProcess(dataDir, env);
+    const client = createNodeClient(first.url, {
+      reconnect: { initialMs: 20, maxMs: 100 },
+      requestTimeoutMs: 2_000,
+    });
+    const me = await client.createAccount('durable@example.com', 'secret-password');
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      ids.push(
+        await client.insertDocument('feedbacks', {
+          id: '',
+          title: `n${i}`,
+          desc: 'd',
+          img: '',
+          likes: [],
+          userId: me.uid,
+        }),
+      );
+    }
+    await client.mergeDocument('feedbacks', ids[0]!, { likes: listAdd(me.uid) });
+    await first.stop('SIGKILL');
+    client.close();
+
+    const second = await startProcess(dataDir, env);
+    const again = createNodeClient(second.url);
+    await again.signIn('durable@example.com', 'secret-password');
+    const docs = await read(again, 'feedbacks');
+    expect(docs.map((d) => d.id)).toEqual(ids);
+    expect(docs[0]!.fields.likes).toEqual([me.uid]);
+    again.close();
+  });
+
+  it('shuts down on SIGTERM after answering what it had received', async () => {
+    const dataDir = tempDir();
+    const proc = await startProcess(dataDir);
+    const client = createNodeClient(proc.url, { requestTimeoutMs: 2_000 });
+    const me = await client.createAccount('graceful@example.com', 'secret-password');
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      client.insertDocument('feedbacks', {
+        id: '',
+        title: `g${i}`,
+        desc: 'd',
+        img: '',
+        likes: [],
+        userId: me.uid,
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 5));
+    const exit = proc.stop('SIGTERM');
+    const outcomes = await Promise.allSettled(writes);
+    expect(await exit).toBe(0);
+    client.close();
+    const acknowledged = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    expect(acknowledged.length).toBeGreaterThan(0);
+    const restarted = await startProcess(dataDir);
+    const reader = createNodeClient(restarted.url);
+    await reader.signIn('graceful@example.com', 'secret-password');
+    const stored = (await read(reader, 'feedbacks')).map((d) => d.id);
+    for (const id of acknowledged) expect(stored).toContain(id);
+    reader.close();
+  });
+});
