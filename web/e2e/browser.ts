@@ -1,0 +1,61 @@
+// Journeys harness: the real server serving the built app, and Debian's chromium through Playwright.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { startServer, webDist, type RunningServer } from '../test/server';
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+export interface Journeys {
+  server: RunningServer;
+  browser: Browser;
+  /** A new person's browser: its own cookies, a phone's viewport. */
+  newContext(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function openJourneys(): Promise<Journeys> {
+  if (!existsSync(path.join(webDist, 'index.html'))) {
+    throw new Error(`${webDist} is missing: build the app first (npm run build -w @feedbacks/web)`);
+  }
+  const server = await startServer({ WEB_DIR: webDist });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  return {
+    server,
+    browser,
+    newContext: () => browser.newContext({ viewport: VIEWPORT, baseURL: server.url }),
+    async close() {
+      await browser.close();
+      await server.stop();
+    },
+  };
+}
