@@ -1,15 +1,17 @@
-import { defineProject } from 'vitest/config';
-import vue from '@vitejs/plugin-vue';
+import { defineProject, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
 
-export default defineProject({
-  plugins: [vue()],
-  test: {
-    name: 'web',
-    root: import.meta.dirname,
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    environment: 'happy-dom',
-    // The store suite starts the real server once per file.
-    hookTimeout: 60_000,
-    testTimeout: 20_000,
-  },
-});
+export default mergeConfig(
+  viteConfig,
+  defineProject({
+    test: {
+      name: 'web',
+      root: import.meta.dirname,
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      environment: 'happy-dom',
+      // The suites in test/ start the real server once per file.
+      hookTimeout: 60_000,
+      testTimeout: 20_000,
+    },
+  }),
+);
