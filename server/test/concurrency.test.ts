@@ -112,6 +112,15 @@ describe('durability', () => {
     const proc = await startProcess(dataDir);
     const client = createNodeClient(proc.url, { requestTimeoutMs: 2_000 });
     const me = await client.createAccount('graceful@example.com', 'secret-password');
+    // the first write also makes sure the socket is up, so the others go out at once
+    const first = await client.insertDocument('feedbacks', {
+      id: '',
+      title: 'g',
+      desc: 'd',
+      img: '',
+      likes: [],
+      userId: me.uid,
+    });
     const writes = Array.from({ length: 20 }, (_, i) =>
       client.insertDocument('feedbacks', {
         id: '',
@@ -127,13 +136,30 @@ describe('durability', () => {
     const outcomes = await Promise.allSettled(writes);
     expect(await exit).toBe(0);
     client.close();
-    const acknowledged = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
-    expect(acknowledged.length).toBeGreaterThan(0);
+    const acknowledged = [first, ...outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []))];
     const restarted = await startProcess(dataDir);
     const reader = createNodeClient(restarted.url);
     await reader.signIn('graceful@example.com', 'secret-password');
     const stored = (await read(reader, 'feedbacks')).map((d) => d.id);
     for (const id of acknowledged) expect(stored).toContain(id);
     reader.close();
+  });
+});
+
+describe('one member document per account', () => {
+  it('lets only one of several simultaneous creations from different sockets through', async () => {
+    const server = await startServer();
+    const { client, me, email } = await member(server);
+    const second = server.client();
+    await second.signIn(email, 'secret-password');
+    const doc = { email, name: 'n', img: '', bio: '', saveFeedbacks: [], userId: me.uid };
+    const outcomes = await Promise.allSettled([
+      client.insertDocument('users', doc),
+      second.insertDocument('users', doc),
+      client.insertDocument('users', doc),
+    ]);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    const mine = (await read(client, 'users')).filter((d) => d.fields.userId === me.uid);
+    expect(mine).toHaveLength(1);
   });
 });

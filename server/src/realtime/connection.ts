@@ -35,6 +35,20 @@ type Subscription =
   | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer: Change[] };
 
 const MAX_SUBSCRIPTIONS = 1_000;
+
+// One member document per account: a member's inserts into "users" run one after another, so
+// two sockets of one member cannot both pass the check before either has written.
+const userInserts = new Map<string, Promise<unknown>>();
+function oneAtATime<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const before = userInserts.get(key) ?? Promise.resolve();
+  const mine = before.then(run, run);
+  const settled = mine.catch(() => undefined);
+  userInserts.set(key, settled);
+  void settled.then(() => {
+    if (userInserts.get(key) === settled) userInserts.delete(key);
+  });
+  return mine;
+}
 const DOC_ID_LENGTH = 20;
 
 function collectionOf(name: string): Collection {
@@ -150,10 +164,13 @@ export class Connection {
     switch (frame.op) {
       case 'insert': {
         const collection = collectionOf(frame.collection);
-        const fields = await collectionRules[collection].insert(frame.fields as Fields, ctx);
-        const docId = randomId(DOC_ID_LENGTH);
-        const result = await this.write({ kind: 'insertDoc', collection, docId, fields }, frame, ctx);
-        return { docId: result.docId ?? docId };
+        const insert = async () => {
+          const fields = await collectionRules[collection].insert(frame.fields as Fields, ctx);
+          const docId = randomId(DOC_ID_LENGTH);
+          const result = await this.write({ kind: 'insertDoc', collection, docId, fields }, frame, ctx);
+          return { docId: result.docId ?? docId };
+        };
+        return collection === 'users' ? oneAtATime(ctx.uid, insert) : insert();
       }
       case 'merge': {
         const collection = collectionOf(frame.collection);
