@@ -206,8 +206,11 @@ describe('a returning member', () => {
     await page.waitForURL((url) => url.pathname === '/');
 
     await page.goto('/profile');
+    // Left by an earlier version of the app; log-out removes it.
+    await page.evaluate(() => localStorage.setItem('token', 'stale'));
     await page.getByRole('button', { name: 'Log Out' }).click();
     await page.waitForURL('**/login');
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
 
     await page.getByRole('link', { name: 'Sign in' }).click();
     await page.waitForURL('**/sign-up');
