@@ -12,7 +12,8 @@ export class BackendError extends Error {
   }
 }
 
-const LIST_CHANGE = Symbol('listChange');
+// a registered symbol, so that two copies of this module still recognise each other's changes
+const LIST_CHANGE = Symbol.for('feedbacks.listChange');
 
 /** A list-entry change inside `mergeDocument` fields; applied atomically at the server. */
 export interface ListChange {
