@@ -1,0 +1,116 @@
+import { performance } from 'node:perf_hooks';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { Client, StoredDoc } from '@feedbacks/sdk/node';
+import {
+  bench,
+  envNumber,
+  fail,
+  out,
+  pool,
+  registerMembers,
+  result,
+  startRelay,
+  startServer,
+  tempDir,
+} from './lib.js';
+
+// Reading a collection of 10,000 feedbacks through the sdk, against better-sqlite3 all() plus
+// JSON.stringify of the same rows plus sending them over a bare socket.
+
+const documents = envNumber('BENCH_DOCUMENTS', 10_000);
+const rounds = envNumber('BENCH_ROUNDS', 15);
+const authors = 100;
+
+function sdkRead(client: Client): Promise<StoredDoc[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      'feedbacks',
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
+}
+
+async function rawReader(url: string): Promise<() => Promise<StoredDoc[]>> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let waiting: ((docs: StoredDoc[]) => void) | undefined;
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { t: string; docs?: StoredDoc[] };
+    if (frame.t === 'snapshot') waiting?.(frame.docs!);
+  });
+  let id = 1;
+  return () =>
+    new Promise((resolve) => {
+      waiting = resolve;
+      ws.send(JSON.stringify({ id: id++, op: 'watchCollection', sub: 1, collection: 'feedbacks' }));
+    });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+bench('collection', 300, async () => {
+  out(`collection read: ${documents} feedbacks, median of ${rounds} rounds`);
+  const dir = tempDir('feedbacks-bench-');
+  const server = await startServer(dir);
+  const members = await registerMembers(() => server.url, authors);
+  const desc = 'A few words about what was good and what could be better. '.repeat(4);
+  await pool(authors, authors, async (a) => {
+    const { client, me } = members[a]!;
+    for (let n = 0; n < documents / authors; n++) {
+      await client.insertDocument('feedbacks', {
+        id: '',
+        title: `${a}-${n}`,
+        desc,
+        img: '',
+        likes: [],
+        userId: me.uid,
+      });
+    }
+  });
+
+  const check = (docs: StoredDoc[]) => {
+    if (docs.length !== documents) fail(`read ${docs.length} feedbacks, expected ${documents}`);
+    // each author wrote in turn, so their feedbacks must come in the order written
+    const next = new Map<string, number>();
+    for (const d of docs) {
+      const [a = '', n = ''] = String(d.fields.title).split('-');
+      if (Number(n) !== (next.get(a) ?? 0)) fail(`feedback ${String(d.fields.title)} out of insert order`);
+      next.set(a, Number(n) + 1);
+    }
+  };
+
+  const relay = await startRelay(['--db', path.join(dir, 'app.db')]);
+  const rawRead = await rawReader(relay.url);
+  const reader = members[0]!.client;
+  const sdkTimes: number[] = [];
+  const rawTimes: number[] = [];
+  // rounds alternate, after one of each to warm up
+  for (let r = 0; r <= rounds; r++) {
+    let t = performance.now();
+    const viaSdk = await sdkRead(reader);
+    if (r > 0) sdkTimes.push(performance.now() - t);
+    check(viaSdk);
+    t = performance.now();
+    const viaRaw = await rawRead();
+    if (r > 0) rawTimes.push(performance.now() - t);
+    check(viaRaw);
+  }
+  for (const m of members) m.client.close();
+  await relay.stop();
+  await server.stop();
+  const value = median(sdkTimes);
+  const base = median(rawTimes);
+  result('collection_read', value, 'ms', base);
+  out(`TARGET collection_read <= 1.5x baseline: ${value <= 1.5 * base ? 'met' : 'missed'}`);
+});
