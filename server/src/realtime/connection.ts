@@ -195,9 +195,13 @@ export class Connection {
       case 'writeNode': {
         const { root, key } = childPath(frame.path);
         const value = await messages.write(frame.value as Fields, ctx);
-        const existing = await this.engine.getChild(root, key);
-        if (existing) throw denied(`A message with the key ${key} exists already.`);
-        await this.write({ kind: 'writeChild', root, key, value }, frame, ctx);
+        // the engine refuses a taken key, after it has answered a resent write with its first result
+        await this.write(
+          { kind: 'writeChild', root, key, value },
+          frame,
+          ctx,
+          `A message with the key ${key} exists already.`,
+        );
         return undefined;
       }
       case 'mergeNode': {
@@ -236,10 +240,10 @@ export class Connection {
     }
   }
 
-  private async write(write: Write, frame: ClientFrame, ctx: RuleContext) {
+  private async write(write: Write, frame: ClientFrame, ctx: RuleContext, exists = 'That exists already.') {
     const result = await this.engine.apply(write, this.requestKey(frame, ctx));
     if (result.status === 'not-found') throw notFound('That no longer exists.');
-    if (result.status === 'exists') throw denied('That exists already.');
+    if (result.status === 'exists') throw denied(exists);
     return result;
   }
 

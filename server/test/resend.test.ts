@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createNodeClient, memoryCookieJar } from '@feedbacks/sdk/node';
+import { cleanupShared, member, startServer, type TestServer } from './harness.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(cleanupShared);
+
+/** A bare socket of one client id, speaking the wire protocol with a member's cookie. */
+async function socket(cookie: string, clientId: string) {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?client=${clientId}`, {
+    origin: server.url,
+    headers: { cookie },
+  });
+  const frames: { t: string; id?: number; code?: string }[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as { t: string }));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const answer = async (id: number) => {
+    for (let i = 0; i < 500; i++) {
+      const found = frames.find((f) => (f.t === 'ok' || f.t === 'err') && f.id === id);
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`no answer to request ${id}`);
+  };
+  return { ws, answer };
+}
+
+describe('resent writes', () => {
+  it('answers a resent message like the first time, and stores it once', async () => {
+    const jar = memoryCookieJar();
+    const writer = createNodeClient(server.url, { cookies: jar });
+    const me = await writer.createAccount(`resend-${Date.now()}@example.com`, 'secret-password');
+    const other = await member(server, 'other');
+    const chat = await writer.insertDocument('chats', { users: [other.me.uid, me.uid] });
+    const got: string[] = [];
+    await other.client.watchChildren('messages', (key) => got.push(key));
+    const frame = JSON.stringify({
+      id: 7,
+      op: 'writeNode',
+      path: 'messages/resent1',
+      value: { chat, userId: me.uid, time: new Date().toISOString(), message: 'hi', visible: false },
+    });
+    const cookie = jar.header()!;
+    const first = await socket(cookie, 'resendclient01');
+    first.ws.send(frame);
+    expect((await first.answer(7)).t).toBe('ok');
+    first.ws.close();
+    // the answer was lost on the way: the same client sends the same request again
+    const second = await socket(cookie, 'resendclient01');
+    second.ws.send(frame);
+    expect(await second.answer(7)).toEqual({ t: 'ok', id: 7 });
+    second.ws.close();
+    // another request with the same key is still refused
+    const third = await socket(cookie, 'resendclient01');
+    third.ws.send(frame.replace('"id":7', '"id":8'));
+    expect(await third.answer(8)).toMatchObject({ t: 'err', code: 'permission-denied' });
+    third.ws.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual(['resent1']);
+    writer.close();
+  });
+});
