@@ -1,0 +1,199 @@
+// @vitest-environment node
+// The conversation store against the real server, with several members' apps side by side.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Client, Fields, StoredDoc } from '@feedbacks/sdk';
+import { openApp, type MemberApp } from './apps';
+import { startServer, type RunningServer } from './server';
+
+type ChatModule = typeof import('../src/stores/chat');
+type ChatApp = MemberApp & { chat: ReturnType<ChatModule['useChatStore']>; module: ChatModule };
+
+let server: RunningServer;
+let ann: ChatApp;
+let bob: ChatApp;
+let cat: ChatApp;
+let dan: ChatApp;
+const opened: ChatApp[] = [];
+const PASSWORD = 'secret-password';
+
+async function member(name: string): Promise<ChatApp> {
+  const app = await openApp(server.url, { name });
+  // Same module copy and store container as the member store just opened.
+  const { getActivePinia } = await import('pinia');
+  const module = await import('../src/stores/chat');
+  const pinia = getActivePinia();
+  if (pinia !== Reflect.get(app.auth, '_p')) throw new Error('not the member store container');
+  const chatApp = { ...app, module, chat: module.useChatStore(pinia) };
+  opened.push(chatApp);
+  const { email, uid } = app.member;
+  app.auth.addUser({ email, name, img: '', bio: '', saveFeedbacks: [], userId: uid });
+  return chatApp;
+}
+
+/** What the server holds and lets this client see: conversation documents and messages. */
+async function storedChats(client: Client): Promise<StoredDoc[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      'chats',
+      (docs) => {
+        resolve(docs);
+        setTimeout(() => stop());
+      },
+      reject,
+    );
+  });
+}
+
+async function storedMessages(client: Client): Promise<Map<string, Fields>> {
+  const children = new Map<string, Fields>();
+  const stop = await client.watchChildren('messages', (key, value) => children.set(key, value));
+  stop();
+  return children;
+}
+
+/** Opens the app's screens' loads in their order, as the conversation screen does. */
+async function openConversation(app: ChatApp, otherUid: string): Promise<void> {
+  await app.auth.getUsers();
+  await app.chat.getAllChats();
+  await app.chat.getSingleChat(otherUid);
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+};
+
+beforeAll(async () => {
+  server = await startServer();
+  ann = await member('Ann');
+  bob = await member('Bob');
+  cat = await member('Cat');
+  dan = await member('Dan');
+  await dan.auth.getUsers();
+});
+
+afterAll(async () => {
+  for (const app of opened) app.client.close();
+  await server?.stop();
+});
+
+describe('conversation store against the server', () => {
+  it('offers a placeholder for a member without a conversation, and an empty record for no member', async () => {
+    await openConversation(ann, cat.member.uid);
+    const catUid = cat.member.uid;
+    expect(ann.chat.chat).toEqual({ id: catUid, user: { id: catUid, name: 'Cat', img: '' } });
+    expect(ann.chat.messages).toEqual([]);
+    await ann.chat.getSingleChat('nobody-has-this-id');
+    expect(ann.chat.chat).toEqual({});
+    expect(ann.chat.messages).toEqual([]);
+  });
+
+  it('starts the conversation with the first message, then shows it open with that message', async () => {
+    await openConversation(ann, bob.member.uid);
+    const before = Date.now();
+    await ann.chat.setMessage(bob.member.uid, ' hello Bob ');
+
+    const docs = await storedChats(ann.client);
+    expect(docs.map((d) => d.fields)).toEqual([{ users: [bob.member.uid, ann.member.uid] }]);
+    const [doc] = docs;
+    expect(ann.chat.chat).toEqual({
+      id: doc!.id,
+      user: { id: bob.member.uid, name: 'Bob', img: '' },
+      unreadMessage: 0,
+    });
+    expect(ann.chat.allChats.map((c) => c.id)).toEqual([doc!.id]);
+    expect(ann.chat.messages).toHaveLength(1);
+    const [first] = ann.chat.messages;
+    expect(first).toMatchObject({
+      chat: doc!.id,
+      userId: ann.member.uid,
+      message: ' hello Bob ',
+      visible: false,
+    });
+    expect(first!.id).toMatch(/^[A-Za-z0-9]{10}$/);
+    expect(first!.time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(Date.parse(first!.time)).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it("counts the other member's unread messages until they are marked read", async () => {
+    await bob.auth.getUsers();
+    await bob.chat.getAllChats();
+    expect(bob.chat.allChats).toEqual([
+      {
+        id: expect.any(String),
+        user: { id: ann.member.uid, name: 'Ann', img: '' },
+        unreadMessage: 1,
+      },
+    ]);
+    await bob.chat.getSingleChat(ann.member.uid);
+    const [received] = bob.chat.messages;
+    await bob.client.mergeNode(`messages/${received!.id}`, { ...received!, visible: true });
+    await bob.chat.getAllChats();
+    expect(bob.chat.allChats[0]?.unreadMessage).toBe(0);
+    // Ann's own message never counts for her.
+    await ann.chat.getAllChats();
+    expect(ann.chat.allChats[0]?.unreadMessage).toBe(0);
+  });
+
+  it("keeps appending the open conversation's new messages, and only while it stays open", async () => {
+    await openConversation(ann, bob.member.uid);
+    const held = ann.chat.messages;
+    await bob.chat.setMessage(ann.member.uid, 'answer');
+    await until(() => held.length === 2);
+    expect(held.map((m) => m.message)).toEqual([' hello Bob ', 'answer']);
+
+    await ann.chat.getSingleChat(bob.member.uid);
+    const reopened = ann.chat.messages;
+    await bob.chat.setMessage(ann.member.uid, 'later');
+    await until(() => reopened.length === 3);
+    // The replaced list's subscription has ended.
+    expect(held).toHaveLength(2);
+  });
+
+  it('uses the later of two conversations with one member, and creates no new one', async () => {
+    // Dan's conversations: Cat, Ann twice (Ann's in the middle of three), as if started on two devices.
+    const withCat = await dan.client.insertDocument('chats', { users: [cat.member.uid, dan.member.uid] });
+    const early = await dan.client.insertDocument('chats', { users: [ann.member.uid, dan.member.uid] });
+    const later = await dan.client.insertDocument('chats', { users: [ann.member.uid, dan.member.uid] });
+    await openConversation(dan, ann.member.uid);
+    expect(dan.chat.allChats.map((c) => c.id)).toEqual([withCat, early, later]);
+    expect(dan.chat.chat.id).toBe(later);
+
+    await dan.chat.setMessage(ann.member.uid, 'into the later one');
+    const sent = [...(await storedMessages(dan.client)).values()].filter(
+      (m) => m.message === 'into the later one',
+    );
+    expect(sent.map((m) => m.chat)).toEqual([later]);
+    expect((await storedChats(dan.client)).map((d) => d.id)).toEqual([withCat, early, later]);
+    await until(() => dan.chat.messages.some((m) => m.message === 'into the later one'));
+  });
+
+  it('writes nothing and reloads nothing when the conversation cannot be started', async () => {
+    await openConversation(cat, 'no-account-has-this-id');
+    const allChats = cat.chat.allChats;
+    const messagesBefore = (await storedMessages(cat.client)).size;
+    const chatsBefore = (await storedChats(cat.client)).length;
+    const failed = cat.chat.setMessage('no-account-has-this-id', 'lost?');
+    await expect(failed).rejects.toBeInstanceOf(cat.module.ConversationNotStarted);
+    expect((await storedMessages(cat.client)).size).toBe(messagesBefore);
+    expect((await storedChats(cat.client)).length).toBe(chatsBefore);
+    expect(cat.chat.allChats).toBe(allChats);
+    expect(cat.chat.chat).toEqual({});
+  });
+
+  it("lists only the signed-in member's conversations after another member signs in on the same app", async () => {
+    await openConversation(ann, bob.member.uid);
+    expect(ann.chat.allChats.length).toBeGreaterThan(0);
+    await ann.client.signOut();
+    await ann.client.signIn(cat.member.email, PASSWORD);
+    ann.auth.reset();
+    ann.auth.authToken = cat.member.uid;
+    await openConversation(ann, bob.member.uid);
+    expect(ann.chat.allChats.map((c) => c.user.name)).toEqual(['Dan']);
+    // Ann's conversation with Bob is still held in memory, but not found for Cat.
+    expect(ann.chat.chat).toEqual({
+      id: bob.member.uid,
+      user: { id: bob.member.uid, name: 'Bob', img: '' },
+    });
+  });
+});
