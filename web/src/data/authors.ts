@@ -1,0 +1,49 @@
+// Author lookup: joins user ids, or records that carry a `userId`, to the members held in memory.
+import type { Author, UserRecord } from './records';
+
+/** A member as the other party of a conversation: `id` is the user id, not a document id. */
+export interface MemberSummary {
+  id: string;
+  name: string;
+  img: string;
+}
+
+type Member = Pick<UserRecord, 'userId' | 'name' | 'img'>;
+type WithUserId = { readonly userId?: unknown };
+
+export type Joined<T> = T extends string ? MemberSummary : T & { author: Author };
+
+export interface Resolved<T> {
+  result: Joined<T>[];
+  myObj: { author?: Author };
+}
+
+/**
+ * Attaches `name` and `img` of the matching members, in member order. An element that matches no
+ * member contributes nothing; a single id sets `myObj` from the last matching member.
+ */
+export function resolveAuthors<T extends string | WithUserId>(
+  input: readonly T[] | string | undefined,
+  users: readonly Member[],
+): Resolved<T> {
+  const result: Joined<T>[] = [];
+  const myObj: { author?: Author } = {};
+  if (!Array.isArray(input)) {
+    for (const member of users) {
+      if (member.userId === input) myObj.author = { name: member.name, img: member.img };
+    }
+    return { result, myObj };
+  }
+  for (const element of input as readonly (string | WithUserId)[]) {
+    const userId = typeof element === 'string' ? element : element.userId;
+    for (const member of users) {
+      if (member.userId !== userId) continue;
+      const joined =
+        typeof element === 'string'
+          ? { id: element, name: member.name, img: member.img }
+          : { ...element, author: { name: member.name, img: member.img } };
+      result.push(joined as Joined<T>);
+    }
+  }
+  return { result, myObj };
+}
