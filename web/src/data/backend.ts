@@ -1,0 +1,118 @@
+// The backend contract: the only operations through which the app reaches the server.
+import {
+  createClient,
+  listAdd,
+  listRemove,
+  type Client,
+  type DocumentSnapshot,
+  type Fields,
+  type Member,
+  type MergeFields as ClientMergeFields,
+  type StoredDoc,
+  type Unsubscribe,
+  type Value,
+} from '@feedbacks/sdk';
+
+export type { DocumentSnapshot, Fields, Member, StoredDoc, Unsubscribe, Value };
+
+/** One entry added to (once) or removed from (every occurrence) a stored list, at the server. */
+export interface ListEntryChange {
+  readonly listEntry: 'add' | 'remove';
+  readonly value: Value;
+}
+
+export type MergeFields = { [key: string]: Value | ListEntryChange };
+
+export function addEntry(value: Value): ListEntryChange {
+  return { listEntry: 'add', value };
+}
+
+export function removeEntry(value: Value): ListEntryChange {
+  return { listEntry: 'remove', value };
+}
+
+function isListEntryChange(v: Value | ListEntryChange): v is ListEntryChange {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && 'listEntry' in v;
+}
+
+let client: Client | undefined;
+
+// Created on first use, so that screens and stores can be built and tested without a server.
+function connect(): Client {
+  client ??= createClient();
+  return client;
+}
+
+/** Makes the app talk through this client from now on (Node tools and tests bring their own). */
+export function useBackendClient(next: Client): void {
+  client = next;
+}
+
+function toClientFields(fields: MergeFields): ClientMergeFields {
+  const out: ClientMergeFields = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (isListEntryChange(value)) {
+      out[key] = value.listEntry === 'add' ? listAdd(value.value) : listRemove(value.value);
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+export const backend = {
+  async createAccount(email: string, password: string): Promise<Member> {
+    return connect().createAccount(email, password);
+  },
+  async signIn(email: string, password: string): Promise<Member> {
+    return connect().signIn(email, password);
+  },
+  async signOut(): Promise<void> {
+    return connect().signOut();
+  },
+  watchSignIn(callback: (member: Member | null) => void): Unsubscribe {
+    return connect().watchSignIn(callback);
+  },
+  async insertDocument(collection: string, fields: Fields): Promise<string> {
+    return connect().insertDocument(collection, fields);
+  },
+  async mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void> {
+    return connect().mergeDocument(collection, docId, toClientFields(fields));
+  },
+  async removeDocument(collection: string, docId: string): Promise<void> {
+    return connect().removeDocument(collection, docId);
+  },
+  watchCollection(
+    collection: string,
+    onNext: (docs: StoredDoc[], isEmpty: boolean) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return connect().watchCollection(collection, onNext, onError);
+  },
+  watchDocument(
+    collection: string,
+    docId: string,
+    onNext: (doc: DocumentSnapshot) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return connect().watchDocument(collection, docId, onNext, onError);
+  },
+  async writeNode(path: string, value: Fields): Promise<void> {
+    return connect().writeNode(path, value);
+  },
+  async mergeNode(path: string, fields: Fields): Promise<void> {
+    return connect().mergeNode(path, fields);
+  },
+  async watchChildren(
+    path: string,
+    onChild: (key: string, value: Fields) => void,
+    onError: (error: unknown) => void,
+  ): Promise<Unsubscribe> {
+    return connect().watchChildren(path, onChild, onError);
+  },
+  async uploadImage(file: Blob): Promise<string> {
+    return connect().uploadImage(file);
+  },
+};
+
+export type Backend = typeof backend;
