@@ -66,4 +66,44 @@ describe('resent writes', () => {
     expect(got).toEqual(['resent1']);
     writer.close();
   });
+
+  // each of these would be refused the second time if the rules looked at the changed state
+  it.each([
+    ['a removal', 'remove'],
+    ['a member document', 'users'],
+  ] as const)('answers a resent %s like the first time', async (_what, kind) => {
+    const jar = memoryCookieJar();
+    const client = createNodeClient(server.url, { cookies: jar });
+    const email = `resend-${kind}-${Date.now()}@example.com`;
+    const me = await client.createAccount(email, 'secret-password');
+    const feedback = await client.insertDocument('feedbacks', {
+      id: '',
+      title: 't',
+      desc: 'd',
+      img: '',
+      likes: [],
+      userId: me.uid,
+    });
+    const frame = JSON.stringify(
+      kind === 'remove'
+        ? { id: 3, op: 'remove', collection: 'feedbacks', docId: feedback }
+        : {
+            id: 3,
+            op: 'insert',
+            collection: 'users',
+            fields: { email, name: 'n', img: '', bio: '', saveFeedbacks: [], userId: me.uid },
+          },
+    );
+    const cookie = jar.header()!;
+    const first = await socket(cookie, `resend${kind}00001`);
+    first.ws.send(frame);
+    const answer = await first.answer(3);
+    expect(answer.t).toBe('ok');
+    first.ws.close();
+    const second = await socket(cookie, `resend${kind}00001`);
+    second.ws.send(frame);
+    expect(await second.answer(3)).toEqual(answer);
+    second.ws.close();
+    client.close();
+  });
 });

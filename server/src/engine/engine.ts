@@ -76,6 +76,8 @@ export interface Engine {
   readonly name: 'sqlite' | 'postgres';
 
   apply(write: Write, request?: RequestKey): Promise<WriteResult>;
+  /** The stored result of a request already applied, if it was. */
+  priorResult?(request: RequestKey): Promise<WriteResult | undefined>;
   getDocument(collection: Collection, docId: string): Promise<Fields | undefined>;
   /** Every document of the collection in first-insert order. */
   listDocuments(collection: Collection): Promise<RawDoc[]>;

@@ -281,6 +281,11 @@ class SqliteEngine implements Engine {
     }
   }
 
+  async priorResult(request: RequestKey): Promise<WriteResult | undefined> {
+    const seen = this.st.getRequest.get(request.uid, request.client, request.req);
+    return seen ? (JSON.parse(seen.result) as WriteResult) : undefined;
+  }
+
   private emit(change: Change): void {
     for (const listener of this.listeners) listener(change);
   }

@@ -35,6 +35,13 @@ type Subscription =
   | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer: Change[] };
 
 const MAX_SUBSCRIPTIONS = 1_000;
+const WRITE_OPS: ReadonlySet<ClientFrame['op']> = new Set([
+  'insert',
+  'merge',
+  'remove',
+  'writeNode',
+  'mergeNode',
+]);
 
 // One member document per account: a member's inserts into "users" run one after another, so
 // two sockets of one member cannot both pass the check before either has written.
@@ -161,6 +168,12 @@ export class Connection {
       return undefined;
     }
     const ctx = this.context();
+    if (WRITE_OPS.has(frame.op)) {
+      // a write resent after a lost answer gets its first answer, before any rule looks at a
+      // state that the write itself has changed
+      const prior = await this.engine.priorResult?.(this.requestKey(frame, ctx));
+      if (prior?.status === 'ok') return prior.docId === undefined ? undefined : { docId: prior.docId };
+    }
     switch (frame.op) {
       case 'insert': {
         const collection = collectionOf(frame.collection);
