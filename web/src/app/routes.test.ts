@@ -1,31 +1,35 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
 import { mountAt } from '../testing/mountAt';
+import Chat from '../screens/conversations/Chat.vue';
+import Chats from '../screens/conversations/Chats.vue';
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-// [path, route name, text shown, inside the main layout]
-const rows: [string, string, string, boolean][] = [
+// [path, route name, text shown (or the screen, for screens that first show the loader), inside the main layout]
+const rows: [string, string, string | Component, boolean][] = [
   ['/', 'dashboard', 'dashboard', true],
   ['/add-publication', 'add-publication', 'add-publication', true],
   ['/save', 'save', 'save', true],
   ['/profile', 'profile', 'profile', true],
   ['/users', 'users', 'users', true],
-  ['/chats', 'chats', 'chats', true],
+  ['/chats', 'chats', Chats, true],
   ['/edit-profile', 'edit-profile', 'edit-profile', false],
   ['/feedback/f-1', 'feedback', 'f-1', false],
   ['/login', 'login', 'Log In', false],
   ['/sign-up', 'sign-up', 'Sing In', false],
   ['/user/doc-7', 'user', 'doc-7', false],
-  ['/chat/Some.User_id', 'Chat', 'Some.User_id', false],
+  ['/chat/Some.User_id', 'Chat', Chat, false],
 ];
 
 describe('route table', () => {
   it.each(rows)('%s is %s', async (path, name, text, nested) => {
     const { wrapper, router } = await mountAt(path);
     expect(router.currentRoute.value.name).toBe(name);
-    expect(wrapper.text()).toContain(text);
+    if (typeof text === 'string') expect(wrapper.text()).toContain(text);
+    else expect(wrapper.findComponent(text).exists()).toBe(true);
     expect(wrapper.find('.main-layout').exists()).toBe(nested);
   });
 

@@ -4,6 +4,8 @@ import RoutePlaceholder from './RoutePlaceholder.vue';
 import SignIn from '../screens/accounts/SignIn.vue';
 import SignUp from '../screens/accounts/SignUp.vue';
 import Profile from '../screens/accounts/Profile.vue';
+import Chat from '../screens/conversations/Chat.vue';
+import Chats from '../screens/conversations/Chats.vue';
 
 // The account paths are crossed on purpose: "/login" registers, "/sign-up" signs in.
 export const routes: RouteRecordRaw[] = [
@@ -18,7 +20,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '/save', name: 'save', component: RoutePlaceholder },
       { path: '/profile', name: 'profile', component: Profile },
       { path: '/users', name: 'users', component: RoutePlaceholder },
-      { path: '/chats', name: 'chats', component: RoutePlaceholder },
+      { path: '/chats', name: 'chats', component: Chats },
     ],
   },
   { path: '/edit-profile', name: 'edit-profile', component: RoutePlaceholder },
@@ -26,7 +28,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: SignUp },
   { path: '/sign-up', name: 'sign-up', component: SignIn },
   { path: '/user/:id', name: 'user', component: RoutePlaceholder },
-  { path: '/chat/:id', name: 'Chat', component: RoutePlaceholder },
+  { path: '/chat/:id', name: 'Chat', component: Chat },
 ];
 
 /** The routes of the two account screens ("/login" and "/sign-up"), which a signed-in member leaves. */
