@@ -31,6 +31,10 @@ const schema = z.object({
         .map((o) => o.trim())
         .filter(Boolean),
     ),
+  // PostgreSQL only: connections per process, and a folder all processes share for pictures
+  // (unset: pictures are kept in the database)
+  PG_POOL_SIZE: positiveInt.max(1000).default(10),
+  PICTURE_DIR: z.string().min(1).optional(),
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
   SHUTDOWN_GRACE_MS: positiveInt.default(10_000),
 });
@@ -48,5 +52,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
     throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`);
   }
-  return { ...parsed.data, DATA_DIR: path.resolve(parsed.data.DATA_DIR) };
+  const { PICTURE_DIR } = parsed.data;
+  return {
+    ...parsed.data,
+    DATA_DIR: path.resolve(parsed.data.DATA_DIR),
+    ...(PICTURE_DIR ? { PICTURE_DIR: path.resolve(PICTURE_DIR) } : {}),
+  };
 }

@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createNodeClient, type Client, type Member } from '@feedbacks/sdk/node';
@@ -21,9 +24,90 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
     SCRYPT_N: '1024',
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
     SQLITE_SYNCHRONOUS: 'NORMAL',
-    ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
+    ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: databaseUrlFor(dataDir) } : {}),
     ...extra,
   };
+}
+
+/** Whether these tests run on PostgreSQL (the server-postgres project). */
+export const onPostgres = (): boolean => Boolean(process.env.TEST_DATABASE_URL);
+
+/** One database per data folder, so that a restart on the same folder finds the same data. */
+function databaseUrlFor(dataDir: string): string {
+  const url = new URL(process.env.TEST_DATABASE_URL!);
+  url.pathname = `/${databaseNameFor(dataDir)}`;
+  return url.toString();
+}
+
+function databaseNameFor(dataDir: string): string {
+  return `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+}
+
+const created = new Map<string, Promise<void>>();
+/** what runs on each data folder, stopped before its database is dropped */
+const runningOn = new Map<string, Set<() => Promise<unknown>>>();
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Creates the data folder's empty database once; dropped when the test (or suite) ends. */
+async function ensureDatabase(dataDir: string): Promise<void> {
+  if (!onPostgres()) return;
+  const key = path.resolve(dataDir);
+  let done = created.get(key);
+  if (!done) {
+    // the name is a fixed prefix and hex digits, so it is safe as an identifier
+    const name = databaseNameFor(key);
+    done = adminQuery(`CREATE DATABASE ${name}`);
+    created.set(key, done);
+    whenDone(async () => {
+      for (const stop of runningOn.get(key) ?? []) await stop();
+      runningOn.delete(key);
+      created.delete(key);
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    });
+  }
+  await done;
+}
+
+function track(dataDir: string, stop: () => Promise<unknown>): void {
+  const key = path.resolve(dataDir);
+  const set = runningOn.get(key) ?? new Set();
+  set.add(stop);
+  runningOn.set(key, set);
+}
+
+/** Password hashes and session token hashes as stored, read from the database itself. */
+export async function storedSecrets(
+  server: TestServer,
+): Promise<{ passwordHashes: string[]; sessionTokenHashes: string[] }> {
+  const accounts = 'SELECT password_hash AS v FROM accounts ORDER BY created_at, uid';
+  const sessions = 'SELECT token_hash AS v FROM sessions';
+  if (onPostgres()) {
+    const client = new pg.Client({ connectionString: databaseUrlFor(server.dataDir) });
+    await client.connect();
+    try {
+      const a = await client.query<{ v: string }>(accounts);
+      const s = await client.query<{ v: string }>(sessions);
+      return { passwordHashes: a.rows.map((r) => r.v), sessionTokenHashes: s.rows.map((r) => r.v) };
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(server.dataDir, 'app.db'), { readonly: true });
+  try {
+    const read = (sql: string) => (db.prepare(sql).all() as { v: string }[]).map((r) => r.v);
+    return { passwordHashes: read(accounts), sessionTokenHashes: read(sessions) };
+  } finally {
+    db.close();
+  }
 }
 
 /** Runs `cleanup` when the current test ends; outside a test (in beforeAll), returns it instead. */
@@ -64,6 +148,7 @@ export async function startServer(
   options: { dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  await ensureDatabase(dataDir);
   const app = await buildApp(readSettings(testEnv(dataDir, options.env)));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -88,6 +173,7 @@ export async function startServer(
     },
   };
   whenDone(() => server.close());
+  track(dataDir, () => server.close());
   return server;
 }
 
@@ -102,6 +188,7 @@ export async function startProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
+  await ensureDatabase(dataDir);
   const child = spawn(process.execPath, [SERVER_ENTRY], {
     env: { ...process.env, ...testEnv(dataDir, { LOG_LEVEL: 'info', ...env }) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -131,6 +218,7 @@ export async function startProcess(
     },
   };
   whenDone(() => proc.stop('SIGKILL'));
+  track(dataDir, () => proc.stop('SIGKILL'));
   return proc;
 }
 

@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { HTTP } from '@feedbacks/sdk/node';
-import { startServer, type TestServer } from './harness.js';
+import { startServer, storedSecrets, type TestServer } from './harness.js';
 
 async function post(server: TestServer, route: string, body: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(`${server.url}${route}`, {
@@ -71,19 +69,17 @@ describe('passwords and sessions', () => {
     const b = await post(server, HTTP.register, { email: 'two@example.com', password: 'same-password' });
     expect(a.status).toBe(201);
     expect(b.status).toBe(201);
-    const db = new Database(path.join(server.dataDir, 'app.db'), { readonly: true });
-    const rows = db.prepare('SELECT password_hash AS hash FROM accounts').all() as { hash: string }[];
-    const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
-    db.close();
+    const { passwordHashes: rows, sessionTokenHashes: sessions } = await storedSecrets(server);
     expect(rows).toHaveLength(2);
-    for (const { hash } of rows) {
+    for (const hash of rows) {
       expect(hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
       expect(hash).not.toContain('same-password');
     }
-    expect(rows[0]!.hash).not.toBe(rows[1]!.hash);
+    expect(rows[0]).not.toBe(rows[1]);
     // the cookie holds the token; the database only its hash
     const token = a.cookie!.split(';')[0]!.split('=')[1]!;
-    expect(sessions.map((s) => s.token_hash)).not.toContain(token);
+    expect(sessions).toHaveLength(2);
+    expect(sessions).not.toContain(token);
     expect(a.cookie).toMatch(/HttpOnly/i);
     expect(a.cookie).toMatch(/SameSite=Strict/i);
   });
@@ -91,10 +87,9 @@ describe('passwords and sessions', () => {
   it('uses scrypt with N = 2^17 by default', async () => {
     const server = await startServer({ env: { SCRYPT_N: '' } });
     await post(server, HTTP.register, { email: 'slow@example.com', password: 'secret-password' });
-    const db = new Database(path.join(server.dataDir, 'app.db'), { readonly: true });
-    const { hash } = db.prepare('SELECT password_hash AS hash FROM accounts').get() as { hash: string };
-    db.close();
-    expect(hash.startsWith('scrypt$131072$8$1$')).toBe(true);
+    const { passwordHashes } = await storedSecrets(server);
+    expect(passwordHashes).toHaveLength(1);
+    expect(passwordHashes[0]!.startsWith('scrypt$131072$8$1$')).toBe(true);
   });
 
   it('refuses a signed-out session over HTTP and closes its socket', async () => {

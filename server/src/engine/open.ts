@@ -1,10 +1,15 @@
 import type { Settings } from '../settings.js';
 import type { Engine } from './engine.js';
+import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 
 export async function openEngine(settings: Settings): Promise<Engine> {
   if (settings.DATABASE_URL) {
-    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL engine yet.');
+    return openPostgres({
+      url: settings.DATABASE_URL,
+      poolSize: settings.PG_POOL_SIZE,
+      ...(settings.PICTURE_DIR ? { pictureDir: settings.PICTURE_DIR } : {}),
+    });
   }
   return openSqlite({ dataDir: settings.DATA_DIR, synchronous: settings.SQLITE_SYNCHRONOUS });
 }
