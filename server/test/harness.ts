@@ -33,7 +33,7 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
 export const onPostgres = (): boolean => Boolean(process.env.TEST_DATABASE_URL);
 
 /** One database per data folder, so that a restart on the same folder finds the same data. */
-function databaseUrlFor(dataDir: string): string {
+export function databaseUrlFor(dataDir: string): string {
   const url = new URL(process.env.TEST_DATABASE_URL!);
   url.pathname = `/${databaseNameFor(dataDir)}`;
   return url.toString();

@@ -1,0 +1,244 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import {
+  CLOSE_SIGNED_OUT,
+  createNodeClient,
+  HTTP,
+  listAdd,
+  type Client,
+  type Fields,
+  type StoredDoc,
+} from '@feedbacks/sdk/node';
+import { databaseUrlFor, eventually, onPostgres, startProcess, tempDir } from './harness.js';
+
+// Several server processes on one PostgreSQL database. Only the server-postgres project runs
+// this file; there, a missing database is a failure, not a reason to skip.
+
+async function twoProcesses() {
+  if (!onPostgres())
+    throw new Error('these tests need the PostgreSQL cluster of the server-postgres project');
+  const dataDir = tempDir();
+  const [a, b] = await Promise.all([startProcess(dataDir), startProcess(dataDir)]);
+  return { dataDir, a: a!, b: b! };
+}
+
+function clientOf(url: string, options: { requestTimeoutMs?: number } = {}): Client {
+  const client = createNodeClient(url, { reconnect: { initialMs: 20, maxMs: 200 }, ...options });
+  onTestFinished(() => client.close());
+  return client;
+}
+
+let counter = 0;
+async function signedUp(url: string, options: { requestTimeoutMs?: number } = {}) {
+  const client = clientOf(url, options);
+  const me = await client.createAccount(`m${++counter}-${Date.now()}@example.com`, 'secret-password');
+  return { client, me };
+}
+
+function read(client: Client, collection: string): Promise<StoredDoc[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      collection,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
+}
+
+const message = (chat: string, uid: string, text: string): Fields => ({
+  chat,
+  userId: uid,
+  time: new Date().toISOString(),
+  message: text,
+  visible: false,
+});
+
+/** A TCP relay in front of the processes, like a load balancer whose target can change. */
+async function relay(target: string): Promise<{ url: string; to(url: string): void; cut(): void }> {
+  let port = Number(new URL(target).port);
+  const open = new Set<Socket>();
+  const server: Server = createServer((inbound) => {
+    const outbound = connect(port, '127.0.0.1');
+    open.add(inbound).add(outbound);
+    inbound.pipe(outbound).pipe(inbound);
+    const end = () => {
+      inbound.destroy();
+      outbound.destroy();
+      open.delete(inbound);
+      open.delete(outbound);
+    };
+    inbound.on('error', end).on('close', end);
+    outbound.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => {
+    for (const s of open) s.destroy();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    to: (url) => (port = Number(new URL(url).port)),
+    cut: () => {
+      for (const s of open) s.destroy();
+    },
+  };
+}
+
+describe('two server processes on one database', () => {
+  it('delivers a message written through one to a subscriber on the other, in order, once each', async () => {
+    const { a, b } = await twoProcesses();
+    const writer = await signedUp(a.url);
+    const reader = await signedUp(b.url);
+    const chat = await writer.client.insertDocument('chats', { users: [reader.me.uid, writer.me.uid] });
+    const got: string[] = [];
+    await reader.client.watchChildren('messages', (key, value) => value.chat === chat && got.push(key));
+    const keys = Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+    await Promise.all(
+      keys.map((k) => writer.client.writeNode(`messages/${k}`, message(chat, writer.me.uid, k))),
+    );
+    await eventually(() => expect(got).toEqual(keys));
+    // and back the other way
+    const seen: string[] = [];
+    await writer.client.watchChildren('messages', (key, value) => value.chat === chat && seen.push(key));
+    await reader.client.writeNode('messages/reply', message(chat, reader.me.uid, 'reply'));
+    await eventually(() => expect(seen).toEqual([...keys, 'reply']));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual([...keys, 'reply']);
+  });
+
+  it('50 members liking one feedback, half through each process, leave all 50 ids stored once', async () => {
+    const { a, b } = await twoProcesses();
+    const author = await signedUp(a.url);
+    const id = await author.client.insertDocument('feedbacks', {
+      id: '',
+      title: 't',
+      desc: 'd',
+      img: '',
+      likes: [],
+      userId: author.me.uid,
+    });
+    const fans = await Promise.all(Array.from({ length: 50 }, (_, i) => signedUp(i % 2 ? a.url : b.url)));
+    // each adds twice, so a lost "add once" shows as a duplicate
+    await Promise.all(
+      fans.flatMap((f) => [
+        f.client.mergeDocument('feedbacks', id, { likes: listAdd(f.me.uid) }),
+        f.client.mergeDocument('feedbacks', id, { likes: listAdd(f.me.uid) }),
+      ]),
+    );
+    for (const via of [author.client, fans[0]!.client]) {
+      const likes = (await read(via, 'feedbacks')).find((d) => d.id === id)!.fields.likes as string[];
+      expect(likes).toHaveLength(50);
+      expect(new Set(likes)).toEqual(new Set(fans.map((f) => f.me.uid)));
+    }
+  });
+
+  it('loses nothing that a killed process acknowledged, and the other process saw all of it', async () => {
+    const { a, b } = await twoProcesses();
+    const writer = await signedUp(a.url, { requestTimeoutMs: 2_000 });
+    const watcher = await signedUp(b.url);
+    const seen = new Set<string>();
+    const stop = watcher.client.watchCollection('feedbacks', (docs) => docs.forEach((d) => seen.add(d.id)));
+    onTestFinished(stop);
+    const acknowledged: string[] = [];
+    const writes = Array.from({ length: 300 }, (_, i) =>
+      writer.client
+        .insertDocument('feedbacks', {
+          id: '',
+          title: `n${i}`,
+          desc: 'd',
+          img: '',
+          likes: [],
+          userId: writer.me.uid,
+        })
+        .then((id) => acknowledged.push(id)),
+    );
+    await eventually(() => expect(acknowledged.length).toBeGreaterThanOrEqual(20));
+    await a.stop('SIGKILL');
+    await Promise.allSettled(writes);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(20);
+    const stored = new Set((await read(watcher.client, 'feedbacks')).map((d) => d.id));
+    for (const id of acknowledged) expect(stored.has(id)).toBe(true);
+    await eventually(() => {
+      for (const id of acknowledged) expect(seen.has(id)).toBe(true);
+    });
+  });
+
+  it('a signed-out session has its sockets closed on every process', async () => {
+    const { a, b } = await twoProcesses();
+    const registered = await fetch(`${a.url}${HTTP.register}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `out-${Date.now()}@example.com`, password: 'secret-password' }),
+    });
+    expect(registered.status).toBe(201);
+    const sid = registered.headers.getSetCookie()[0]!.split(';')[0]!;
+    const socket = new WebSocket(`${b.url.replace('http', 'ws')}${HTTP.socket}`, {
+      headers: { cookie: sid, origin: b.url },
+    });
+    onTestFinished(() => socket.close());
+    const hello = await new Promise<{ member: unknown }>((resolve) =>
+      socket.once('message', (d) => resolve(JSON.parse(d.toString()) as { member: unknown })),
+    );
+    expect(hello.member).not.toBeNull();
+    const closed = new Promise<number>((resolve) => socket.once('close', (c) => resolve(c)));
+    const out = await fetch(`${a.url}${HTTP.signOut}`, { method: 'POST', headers: { cookie: sid } });
+    expect(out.status).toBe(204);
+    expect(await closed).toBe(CLOSE_SIGNED_OUT);
+  });
+
+  it('a process that loses its LISTEN connection reconnects and misses nothing', async () => {
+    const { dataDir, a, b } = await twoProcesses();
+    const db = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+    await db.connect();
+    onTestFinished(() => db.end());
+    const listeners = async () =>
+      (
+        await db.query<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
+        )
+      ).rows;
+    await eventually(async () => expect(await listeners()).toHaveLength(2));
+    const writer = await signedUp(a.url);
+    const reader = await signedUp(b.url);
+    const chat = await writer.client.insertDocument('chats', { users: [reader.me.uid, writer.me.uid] });
+    const got: string[] = [];
+    await reader.client.watchChildren('messages', (key, value) => value.chat === chat && got.push(key));
+    await db.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
+    );
+    const keys = Array.from({ length: 10 }, (_, i) => `gap${i}`);
+    for (const k of keys) await writer.client.writeNode(`messages/${k}`, message(chat, writer.me.uid, k));
+    await eventually(() => expect(got).toEqual(keys));
+    await eventually(async () => expect(await listeners()).toHaveLength(2));
+    await writer.client.writeNode('messages/after', message(chat, writer.me.uid, 'after'));
+    await eventually(() => expect(got).toEqual([...keys, 'after']));
+  });
+
+  it('a subscriber that reconnects to the other process resumes after the last message it saw', async () => {
+    const { a, b } = await twoProcesses();
+    const front = await relay(b.url);
+    const writer = await signedUp(a.url);
+    const reader = await signedUp(front.url);
+    const chat = await writer.client.insertDocument('chats', { users: [reader.me.uid, writer.me.uid] });
+    const got: string[] = [];
+    await reader.client.watchChildren('messages', (key, value) => value.chat === chat && got.push(key));
+    await writer.client.writeNode('messages/before', message(chat, writer.me.uid, 'before'));
+    await eventually(() => expect(got).toEqual(['before']));
+    // the reader's process goes away; the balancer sends it to the other one
+    await b.stop('SIGKILL');
+    front.to(a.url);
+    front.cut();
+    const keys = Array.from({ length: 10 }, (_, i) => `moved${i}`);
+    for (const k of keys) await writer.client.writeNode(`messages/${k}`, message(chat, writer.me.uid, k));
+    await eventually(() => expect(got).toEqual(['before', ...keys]));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual(['before', ...keys]);
+  });
+});
