@@ -1,12 +1,16 @@
 // @vitest-environment node
 // The conversation store against the real server, with several members' apps side by side.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Client, Fields, StoredDoc } from '@feedbacks/sdk';
 import { openApp, type MemberApp } from './apps';
 import { startServer, type RunningServer } from './server';
 
 type ChatModule = typeof import('../src/stores/chat');
-type ChatApp = MemberApp & { chat: ReturnType<ChatModule['useChatStore']>; module: ChatModule };
+type ChatApp = MemberApp & {
+  chat: ReturnType<ChatModule['useChatStore']>;
+  module: ChatModule;
+  markRead: (typeof import('../src/screens/conversations/readMarking'))['markRead'];
+};
 
 let server: RunningServer;
 let ann: ChatApp;
@@ -21,9 +25,10 @@ async function member(name: string): Promise<ChatApp> {
   // Same module copy and store container as the member store just opened.
   const { getActivePinia } = await import('pinia');
   const module = await import('../src/stores/chat');
+  const { markRead } = await import('../src/screens/conversations/readMarking');
   const pinia = getActivePinia();
   if (pinia !== Reflect.get(app.auth, '_p')) throw new Error('not the member store container');
-  const chatApp = { ...app, module, chat: module.useChatStore(pinia) };
+  const chatApp = { ...app, module, markRead, chat: module.useChatStore(pinia) };
   opened.push(chatApp);
   const { email, uid } = app.member;
   app.auth.addUser({ email, name, img: '', bio: '', saveFeedbacks: [], userId: uid });
@@ -195,5 +200,34 @@ describe('conversation store against the server', () => {
       id: bob.member.uid,
       user: { id: bob.member.uid, name: 'Bob', img: '' },
     });
+  });
+});
+
+describe('read-marking against the server', () => {
+  it("marks each of the other member's unread messages, none of the own, and logs each outcome", async () => {
+    await openConversation(bob, cat.member.uid);
+    await bob.chat.setMessage(cat.member.uid, 'own, never marked');
+    await openConversation(cat, bob.member.uid);
+    for (const text of ['one', 'two', 'three']) await cat.chat.setMessage(bob.member.uid, text);
+
+    await openConversation(bob, cat.member.uid);
+    const info = vi.spyOn(bob.log, 'info');
+    const error = vi.spyOn(bob.log, 'error');
+    const gone = { ...bob.chat.messages[1]!, id: 'NoSuchKey0' };
+    await Promise.all(bob.markRead([...bob.chat.messages, gone], bob.member.uid));
+
+    const stored = [...(await storedMessages(bob.client)).values()].filter(
+      (m) => m.chat === bob.chat.chat.id,
+    );
+    expect(stored.map((m) => [m.message, m.visible])).toEqual([
+      ['own, never marked', false],
+      ['one', true],
+      ['two', true],
+      ['three', true],
+    ]);
+    expect(info.mock.calls).toEqual([['done'], ['done'], ['done']]);
+    expect(error.mock.calls).toEqual([['No such message.']]);
+    // The held copies stay as read, so a later pass writes the same flags again.
+    expect(bob.chat.messages.filter((m) => m.visible === false)).toHaveLength(4);
   });
 });
