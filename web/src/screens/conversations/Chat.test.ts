@@ -1,0 +1,138 @@
+// The conversation screen over its stores, with the stores' backend work replaced; what reaches
+// the server is covered in test/chatStore.test.ts and the journeys.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { setActivePinia, type Pinia } from 'pinia';
+import { defineComponent, h, reactive } from 'vue';
+import { createMemoryHistory, RouterView } from 'vue-router';
+import { createAppRouter } from '../../app/routes';
+import { registerSharedViews } from '../../app/sharedViews';
+import { createStores } from '../../app/stores';
+import { backend } from '../../data/backend';
+import { useAuthStore } from '../../stores/auth';
+import { useChatStore, type MessageRecord } from '../../stores/chat';
+
+let pinia: Pinia;
+const mergeNode = vi.spyOn(backend, 'mergeNode');
+
+const msg = (id: string, userId: string, time: string, visible = false): MessageRecord => ({
+  id,
+  chat: 'c-1',
+  userId,
+  time,
+  message: `text ${id}`,
+  visible,
+});
+
+/** The stores as the loads leave them: Ann signed in, talking to Bob. */
+function givenConversation(messages: MessageRecord[]) {
+  const auth = useAuthStore();
+  const chat = useChatStore();
+  auth.authToken = 'u-ann';
+  auth.getUsers = vi.fn(async () => {});
+  chat.getAllChats = vi.fn(async () => {});
+  chat.getSingleChat = vi.fn(async () => {
+    chat.chat = { id: 'c-1', user: { id: 'u-bob', name: 'Bob', img: '' }, unreadMessage: 0 };
+    chat.messages = reactive(messages);
+  });
+  return { auth, chat };
+}
+
+async function open() {
+  const router = createAppRouter(createMemoryHistory());
+  await router.push('/chat/u-bob');
+  const root = defineComponent({ render: () => h(RouterView) });
+  const wrapper = mount(root, { global: { plugins: [pinia, router, { install: registerSharedViews }] } });
+  await flushPromises();
+  return wrapper;
+}
+
+const bubbles = (wrapper: Awaited<ReturnType<typeof open>>) =>
+  wrapper.findAll('.bubble').map((b) => [b.text(), b.attributes('data-own')]);
+
+beforeEach(() => {
+  pinia = createStores();
+  setActivePinia(pinia);
+  mergeNode.mockReset();
+  mergeNode.mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('conversation screen', () => {
+  it('shows the header and the messages by time, own ones marked as such', async () => {
+    givenConversation([
+      msg('b', 'u-ann', '2024-05-01T10:00:02.000Z'),
+      msg('a', 'u-bob', '2024-05-01T10:00:01.000Z'),
+    ]);
+    const wrapper = await open();
+    expect(wrapper.find('h1').text()).toBe('Bob');
+    expect(bubbles(wrapper)).toEqual([
+      ['text a', 'false'],
+      ['text b', 'true'],
+    ]);
+    expect(wrapper.text()).not.toContain('There are no messages yet');
+  });
+
+  it("marks the other member's unread messages after the load, and again on each arrival", async () => {
+    const { chat } = givenConversation([
+      msg('a', 'u-bob', '2024-05-01T10:00:01.000Z'),
+      msg('b', 'u-ann', '2024-05-01T10:00:02.000Z'),
+      msg('r', 'u-bob', '2024-05-01T10:00:00.000Z', true),
+    ]);
+    await open();
+    expect(mergeNode.mock.calls).toEqual([
+      [
+        'messages/a',
+        {
+          chat: 'c-1',
+          userId: 'u-bob',
+          time: '2024-05-01T10:00:01.000Z',
+          message: 'text a',
+          id: 'a',
+          visible: true,
+        },
+      ],
+    ]);
+    chat.messages.push(msg('c', 'u-bob', '2024-05-01T10:00:03.000Z'));
+    await flushPromises();
+    expect(mergeNode.mock.calls.slice(1).map(([path]) => path)).toEqual(['messages/a', 'messages/c']);
+  });
+
+  it('shows the spinner in place of the list while sending, then empties the field', async () => {
+    const { chat } = givenConversation([]);
+    let finish = () => {};
+    chat.setMessage = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const wrapper = await open();
+    expect(wrapper.text()).toContain('There are no messages yet');
+    await wrapper.find('input').setValue('  ');
+    await wrapper.find('form').trigger('submit');
+    expect(chat.setMessage).toHaveBeenCalledWith('u-bob', '  ');
+    expect(wrapper.find('[role="status"]').exists()).toBe(true);
+    expect(wrapper.find('.message-list').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('There are no messages yet');
+    finish();
+    await flushPromises();
+    expect(wrapper.find('[role="status"]').exists()).toBe(false);
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('keeps the text after a failed send, and sends nothing from an empty field', async () => {
+    const { chat } = givenConversation([]);
+    chat.setMessage = vi.fn(async () => {
+      throw new Error('refused');
+    });
+    const wrapper = await open();
+    await wrapper.find('form').trigger('submit');
+    expect(chat.setMessage).not.toHaveBeenCalled();
+    await wrapper.find('input').setValue('hello');
+    await wrapper.find('form').trigger('submit');
+    await flushPromises();
+    expect(chat.setMessage).toHaveBeenCalledOnce();
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('hello');
+    expect(wrapper.find('[role="status"]').exists()).toBe(false);
+    expect(wrapper.text()).toContain('There are no messages yet');
+  });
+});
