@@ -44,7 +44,7 @@ async function open() {
   const root = defineComponent({ render: () => h(RouterView) });
   const wrapper = mount(root, { global: { plugins: [pinia, router, { install: registerSharedViews }] } });
   await flushPromises();
-  return wrapper;
+  return Object.assign(wrapper, { router });
 }
 
 const bubbles = (wrapper: Awaited<ReturnType<typeof open>>) =>
@@ -99,6 +99,16 @@ describe('conversation screen', () => {
     chat.messages.push(msg('c', 'u-bob', '2024-05-01T10:00:03.000Z'));
     await flushPromises();
     expect(mergeNode.mock.calls.slice(1).map(([path]) => path)).toEqual(['messages/a', 'messages/c']);
+  });
+
+  it('loads once per visit, and leaving the open conversation in the store', async () => {
+    const { chat } = givenConversation([msg('a', 'u-ann', '2024-05-01T10:00:01.000Z')]);
+    const wrapper = await open();
+    expect(chat.getSingleChat).toHaveBeenCalledOnce();
+    await wrapper.router.push('/chats');
+    await flushPromises();
+    expect(chat.getSingleChat).toHaveBeenCalledOnce();
+    expect(chat.chat.id).toBe('c-1');
   });
 
   it('shows the spinner in place of the list while sending, then empties the field', async () => {
