@@ -214,10 +214,23 @@ describe('the main layout', () => {
   });
 
   it('moves the leaving screen out first, and only then brings the next one in', async () => {
+    // Notes every page-transition class from the moment the page starts.
+    await cat.page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { transitionClasses: seen });
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const el = change.target as Element;
+          if (el.className && String(el.className).includes('route-')) seen.push(String(el.className));
+        }
+      }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+    });
+    const transitionClasses = () => cat.page.evaluate(() => [...Reflect.get(window, 'transitionClasses')]);
     await cat.page.goto('/');
     await cat.page.getByRole('heading', { name: 'dashboard' }).waitFor();
+    await cat.page.waitForTimeout(600);
     // The first screen of a new layout came in without a transition.
-    expect(await cat.page.locator('.route-page').getAttribute('class')).toBe('route-page');
+    expect(await transitionClasses()).toEqual([]);
 
     await cat.page.evaluate(() => {
       const frames: {
@@ -243,6 +256,7 @@ describe('the main layout', () => {
     type Frame = { t: number; pages: { text: string; opacity: number; y: number; entering: boolean }[] };
     const frames = (await cat.page.evaluate(() => Reflect.get(window, 'transitionFrames'))) as Frame[];
 
+    expect(await transitionClasses()).toContain('route-page route-leave-from route-leave-active');
     expect(frames.every((f) => f.pages.length <= 1)).toBe(true);
     const feed = frames.filter((f) => f.pages[0]?.text.includes('dashboard'));
     const members = frames.filter((f) => f.pages[0]?.text.includes('users'));
