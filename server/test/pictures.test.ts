@@ -1,0 +1,150 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeClient, HTTP, type Client, type Member, type StoredDoc } from '@feedbacks/sdk/node';
+import { cleanupShared, member, startServer, type TestServer } from './harness.js';
+
+let server: TestServer;
+let alice: { client: Client; me: Member };
+
+beforeAll(async () => {
+  server = await startServer();
+  alice = await member(server, 'pictures');
+});
+afterAll(cleanupShared);
+
+const photo = () =>
+  sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 30, b: 90 } } })
+    .jpeg()
+    .withExif({
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 24/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 21/1 3/1',
+      },
+    })
+    .toBuffer();
+
+function firstReport(client: Client, collection: string): Promise<StoredDoc[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      collection,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
+}
+
+describe('picture upload', () => {
+  it('stores a photo re-encoded without its GPS position and serves it under the issued URL', async () => {
+    const original = await photo();
+    expect((await sharp(original).metadata()).exif).toBeDefined();
+    const url = await alice.client.uploadImage(new Blob([new Uint8Array(original)], { type: 'image/jpeg' }));
+    expect(url).toMatch(/^\/pictures\/[A-Za-z0-9]+\.jpg$/);
+
+    const res = await fetch(`${server.url}${url}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toContain('max-age=31536000');
+    const served = Buffer.from(await res.arrayBuffer());
+    const meta = await sharp(served).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 40, 30, undefined]);
+
+    // and a document may refer to it
+    const id = await alice.client.insertDocument('feedbacks', {
+      id: '',
+      title: 't',
+      desc: 'd',
+      img: url,
+      likes: [],
+      userId: alice.me.uid,
+    });
+    expect((await firstReport(alice.client, 'feedbacks')).find((d) => d.id === id)?.fields.img).toBe(url);
+  });
+
+  it('decides the type by content, not by the name or type the upload claims', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#00ff0080' } })
+      .png()
+      .toBuffer();
+    const url = await alice.client.uploadImage(new Blob([new Uint8Array(png)], { type: 'image/gif' }));
+    expect(url).toMatch(/\.png$/);
+  });
+
+  const refusals: [string, () => Promise<Blob>, number, string][] = [
+    [
+      'an SVG',
+      async () =>
+        new Blob(['<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'], {
+          type: 'image/svg+xml',
+        }),
+      400,
+      'not a PNG, JPEG, GIF or WebP',
+    ],
+    [
+      'an HTML file sent as a PNG',
+      async () => new Blob(['<!doctype html><script>alert(1)</script>'], { type: 'image/png' }),
+      400,
+      'not a PNG, JPEG, GIF or WebP',
+    ],
+    [
+      'a truncated JPEG',
+      async () => new Blob([new Uint8Array((await photo()).subarray(0, 200))], { type: 'image/jpeg' }),
+      400,
+      'damaged or incomplete',
+    ],
+    ['0 bytes', async () => new Blob([], { type: 'image/png' }), 400, 'empty'],
+    [
+      '11 MiB',
+      async () => new Blob([new Uint8Array(11 * 1024 * 1024)], { type: 'image/png' }),
+      413,
+      '10 MiB',
+    ],
+  ];
+
+  it.each(refusals)('refuses %s with a message naming the rule', async (_what, make, status, message) => {
+    const before = (await firstReport(alice.client, 'feedbacks')).length;
+    const res = await fetch(`${server.url}${HTTP.pictures}`, {
+      method: 'POST',
+      headers: { cookie: await cookieOf(alice), 'content-type': 'application/octet-stream' },
+      body: await make(),
+    });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { message: string };
+    expect(body.message).toContain(message);
+    expect((await firstReport(alice.client, 'feedbacks')).length).toBe(before);
+  });
+
+  it('refuses uploads without a session', async () => {
+    const anonymous = createNodeClient(server.url);
+    const outcome = await anonymous.uploadImage(new Blob([new Uint8Array(await photo())])).then(
+      () => 'resolved',
+      (e: { code?: string }) => e.code,
+    );
+    expect(outcome).toBe('permission-denied');
+    anonymous.close();
+  });
+
+  it('answers unknown and malformed picture names with 404', async () => {
+    for (const name of ['AAAAAAAAAAAAAAAAAAAAAAAA.png', '..%2F..%2Fapp.db', 'x.svg']) {
+      const res = await fetch(`${server.url}/pictures/${name}`);
+      expect(res.status).toBe(404);
+    }
+  });
+});
+
+let aliceCookie: string | undefined;
+/** A second session of the member, for requests the sdk would never send. */
+async function cookieOf(who: { me: Member }): Promise<string> {
+  if (aliceCookie) return aliceCookie;
+  const res = await fetch(`${server.url}${HTTP.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: who.me.email, password: 'secret-password' }),
+  });
+  aliceCookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+  return aliceCookie;
+}
