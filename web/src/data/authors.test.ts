@@ -11,7 +11,12 @@ describe('author lookup', () => {
   it.each([
     ['no members held', [], ['u-ann'], []],
     ['an empty list', users, [], []],
-    ['an id no member has, then a member', users, ['u-nobody', 'u-ann'], [{ id: 'u-ann', name: 'Ann', img: '/p/ann' }]],
+    [
+      'an id no member has, then a member',
+      users,
+      ['u-nobody', 'u-ann'],
+      [{ id: 'u-ann', name: 'Ann', img: '/p/ann' }],
+    ],
     [
       'an id two member documents share: one entry each, in member order',
       users,
