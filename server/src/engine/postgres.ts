@@ -12,6 +12,7 @@ import type {
   Write,
   WriteResult,
 } from './engine.js';
+import { invalid } from '../rules/errors.js';
 import { FilePictureStore } from './files.js';
 import { ChangeFeed, FEED_CHANNEL, type LoggedChange } from './postgres-feed.js';
 import { migrate } from './postgres-schema.js';
@@ -54,6 +55,11 @@ function reason(error: unknown): string {
   if (error instanceof Error) return error.message || (error as { code?: string }).code || error.name;
   return String(error);
 }
+
+// JSONB and TEXT cannot hold U+0000, and JSONB no half of a surrogate pair: refuse such a write
+// as bad input rather than fail it as a database error
+const UNSTORABLE_TEXT = new Set(['22P05', '22P02', '22021']);
+const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\0'));
 
 function defaultWarn(message: string, error?: unknown): void {
   process.stderr.write(
@@ -279,7 +285,11 @@ class PostgresEngine implements Engine {
         );
         if (seen.rows[0]) return seen.rows[0].result;
       }
-      const result = await this.applyWrite(tx, write);
+      const result = await this.applyWrite(tx, write).catch((error: unknown) => {
+        if (UNSTORABLE_TEXT.has((error as { code?: string }).code ?? ''))
+          throw invalid('Text may not hold the character U+0000 or half of a surrogate pair.');
+        throw error;
+      });
       if (request && result.status === 'ok') {
         await client.query(
           'INSERT INTO requests (uid, client, req, result, at) VALUES ($1, $2, $3, $4, $5)',
@@ -288,6 +298,14 @@ class PostgresEngine implements Engine {
       }
       return result;
     });
+  }
+
+  async priorResult(request: RequestKey): Promise<WriteResult | undefined> {
+    const { rows } = await this.pool.query<{ result: WriteResult }>(
+      'SELECT result FROM requests WHERE uid = $1 AND client = $2 AND req = $3',
+      [request.uid, request.client, request.req],
+    );
+    return rows[0]?.result;
   }
 
   private async applyWrite(tx: Tx, w: Write): Promise<WriteResult> {
@@ -303,6 +321,7 @@ class PostgresEngine implements Engine {
         return { status: 'ok', docId: w.docId };
       }
       case 'mergeDoc': {
+        if (hasNul(w.docId)) return { status: 'not-found' };
         // one statement: the row lock makes concurrent list changes add up
         const res = await client.query<{ data: Fields }>(
           `UPDATE documents SET data = merge_fields(data, $3::jsonb, $4::jsonb, $5::jsonb)
@@ -315,6 +334,7 @@ class PostgresEngine implements Engine {
         return { status: 'ok' };
       }
       case 'removeDoc': {
+        if (hasNul(w.docId)) return { status: 'not-found' };
         const res = await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
           w.collection,
           w.docId,
@@ -346,7 +366,9 @@ class PostgresEngine implements Engine {
     }
   }
 
+  // no stored id, key or e-mail holds U+0000, and TEXT parameters cannot carry it
   async getDocument(collection: Collection, docId: string): Promise<Fields | undefined> {
+    if (hasNul(docId)) return undefined;
     const { rows } = await this.pool.query<{ data: Fields }>(
       'SELECT data FROM documents WHERE collection = $1 AND id = $2',
       [collection, docId],
@@ -363,6 +385,7 @@ class PostgresEngine implements Engine {
   }
 
   async getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined> {
+    if (hasNul(key)) return undefined;
     const { rows } = await this.pool.query<{ data: Fields; seq: number }>(
       'SELECT data, seq FROM nodes WHERE root = $1 AND key = $2',
       [root, key],
@@ -389,6 +412,7 @@ class PostgresEngine implements Engine {
   }
 
   async findAccountByEmail(emailKey: string): Promise<Account | undefined> {
+    if (hasNul(emailKey)) return undefined;
     const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [
       emailKey,
     ]);
@@ -409,6 +433,7 @@ class PostgresEngine implements Engine {
   }
 
   async getSession(tokenHash: string): Promise<Session | undefined> {
+    if (hasNul(tokenHash)) return undefined;
     const { rows } = await this.pool.query<{ token_hash: string; uid: string; expires_at: number }>(
       'SELECT token_hash, uid, expires_at FROM sessions WHERE token_hash = $1',
       [tokenHash],
@@ -454,6 +479,7 @@ class PostgresEngine implements Engine {
   }
 
   async getPictureMeta(name: string): Promise<PictureMeta | undefined> {
+    if (hasNul(name)) return undefined;
     const { rows } = await this.pool.query<PictureRow>(
       'SELECT name, type, size, uid, created_at FROM pictures WHERE name = $1',
       [name],
@@ -462,6 +488,7 @@ class PostgresEngine implements Engine {
   }
 
   async readPicture(name: string): Promise<{ meta: PictureMeta; bytes: Buffer } | undefined> {
+    if (hasNul(name)) return undefined;
     const { rows } = await this.pool.query<PictureRow & { bytes: Buffer | null }>(
       'SELECT name, type, size, uid, created_at, bytes FROM pictures WHERE name = $1',
       [name],
