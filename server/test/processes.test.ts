@@ -1,5 +1,6 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import pg from 'pg';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import {
@@ -16,11 +17,11 @@ import { databaseUrlFor, eventually, onPostgres, startProcess, tempDir } from '.
 // Several server processes on one PostgreSQL database. Only the server-postgres project runs
 // this file; there, a missing database is a failure, not a reason to skip.
 
-async function twoProcesses() {
+async function twoProcesses(env: Record<string, string> = {}) {
   if (!onPostgres())
     throw new Error('these tests need the PostgreSQL cluster of the server-postgres project');
   const dataDir = tempDir();
-  const [a, b] = await Promise.all([startProcess(dataDir), startProcess(dataDir)]);
+  const [a, b] = await Promise.all([startProcess(dataDir, env), startProcess(dataDir, env)]);
   return { dataDir, a: a!, b: b! };
 }
 
@@ -168,6 +169,30 @@ describe('two server processes on one database', () => {
     await eventually(() => {
       for (const id of acknowledged) expect(seen.has(id)).toBe(true);
     });
+  });
+
+  it.each([
+    ['in the database', () => ({}), true],
+    ['in a shared folder', () => ({ PICTURE_DIR: tempDir('feedbacks-pictures-') }), false],
+  ])('serves a picture uploaded through one process from the other, kept %s', async (_where, env, inline) => {
+    const { dataDir, a, b } = await twoProcesses(env());
+    const uploader = await signedUp(a.url);
+    const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#0a7' } })
+      .png()
+      .toBuffer();
+    const path = await uploader.client.uploadImage(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+    const res = await fetch(`${b.url}${path}`);
+    expect(res.status).toBe(200);
+    const served = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    expect([served.format, served.width, served.height]).toEqual(['png', 8, 6]);
+    const db = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+    await db.connect();
+    onTestFinished(() => db.end());
+    const { rows } = await db.query<{ inline: boolean }>(
+      'SELECT bytes IS NOT NULL AS inline FROM pictures WHERE name = $1',
+      [path.split('/').pop()],
+    );
+    expect(rows).toEqual([{ inline }]);
   });
 
   it('a signed-out session has its sockets closed on every process', async () => {
