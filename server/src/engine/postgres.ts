@@ -73,6 +73,9 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
     connectionString: options.url,
     connectionTimeoutMillis: 5_000,
     application_name: 'feedbacks',
+    keepAlive: true,
+    // a writer that stalls inside a transaction must not hold the counter lock for long
+    idle_in_transaction_session_timeout: 30_000,
     types,
   };
   const pool = new pg.Pool({ ...connection, max: options.poolSize, idleTimeoutMillis: 30_000 });
@@ -143,6 +146,12 @@ interface Pending {
   run: (tx: Tx) => Promise<unknown>;
   resolve: (result: never) => void;
   reject: (error: unknown) => void;
+}
+
+class LoneWriteFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super('write failed');
+  }
 }
 
 type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
@@ -237,14 +246,18 @@ class PostgresEngine implements Engine {
       // taking the counter's row lock first orders every writer, in every process
       const { rows } = await client.query<{ seq: number }>('SELECT seq FROM feed_counter FOR UPDATE');
       tx = new Tx(client, rows[0]!.seq);
+      // a savepoint per write, so one failing write leaves the others of the batch alone; a
+      // write on its own needs none (a failure rolls the whole transaction back)
+      const alone = batch.length === 1;
       for (const p of batch) {
         const mark = tx.mark();
-        await client.query('SAVEPOINT w');
+        if (!alone) await client.query('SAVEPOINT w');
         try {
           outcomes.push({ ok: true, result: await p.run(tx) });
-          await client.query('RELEASE SAVEPOINT w');
+          if (!alone) await client.query('RELEASE SAVEPOINT w');
         } catch (error) {
           tx.restore(mark);
+          if (alone) throw new LoneWriteFailed(error);
           await client.query('ROLLBACK TO SAVEPOINT w');
           outcomes.push({ ok: false, error });
         }
@@ -260,6 +273,16 @@ class PostgresEngine implements Engine {
       }
       await client.query('COMMIT');
     } catch (error) {
+      if (error instanceof LoneWriteFailed) {
+        // the connection is sound: only this write was refused
+        const rolledBack = await client.query('ROLLBACK').then(
+          () => true,
+          () => false,
+        );
+        client.release(rolledBack ? undefined : true);
+        batch[0]!.reject(error.cause);
+        return;
+      }
       await client.query('ROLLBACK').catch(() => {});
       client.release(error instanceof Error ? error : true);
       for (const p of batch) p.reject(error);
