@@ -3,9 +3,11 @@ import type { Change, Engine } from '../engine/engine.js';
 import type { ChatDirectory } from '../rules/chat-directory.js';
 import type { Connection } from './connection.js';
 
-/** Hands every committed change to every open connection of this process. */
+/** Hands every committed change to the open connections of this process that it may concern. */
 export class Hub {
   readonly connections = new Set<Connection>();
+  // a message reaches only the two members of its conversation, so it goes to their sockets alone
+  private readonly byMember = new Map<string, Set<Connection>>();
   private readonly stop: () => void;
 
   constructor(engine: Engine, chats: ChatDirectory) {
@@ -13,6 +15,15 @@ export class Hub {
       if (change.kind === 'revoke') {
         for (const c of this.connections)
           if (c.tokenHash === change.tokenHash) c.close(CLOSE_SIGNED_OUT, 'signed out');
+        return;
+      }
+      if (change.kind === 'child' || change.kind === 'childChanged') {
+        const chat = change.value.chat;
+        const members = typeof chat === 'string' ? chats.known(chat) : undefined;
+        members?.forEach((uid, i) => {
+          if (members.indexOf(uid) !== i) return;
+          for (const c of this.byMember.get(uid) ?? []) c.deliver(change);
+        });
         return;
       }
       if (change.kind === 'doc' && change.collection === 'chats' && change.fields)
@@ -23,10 +34,20 @@ export class Hub {
 
   add(connection: Connection): void {
     this.connections.add(connection);
+    const uid = connection.identity?.member.uid;
+    if (uid === undefined) return;
+    let set = this.byMember.get(uid);
+    if (!set) this.byMember.set(uid, (set = new Set()));
+    set.add(connection);
   }
 
   delete(connection: Connection): void {
     this.connections.delete(connection);
+    const uid = connection.identity?.member.uid;
+    const set = uid === undefined ? undefined : this.byMember.get(uid);
+    if (!set) return;
+    set.delete(connection);
+    if (set.size === 0) this.byMember.delete(uid!);
   }
 
   /** Lets every connection finish the requests it has received. */
