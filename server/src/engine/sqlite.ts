@@ -1,5 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
 import type {
@@ -14,8 +15,8 @@ import type {
   Write,
   WriteResult,
 } from './engine.js';
-import { applyMerge } from './lists.js';
 import { FilePictureStore } from './files.js';
+import type { FromWriter, Item, ToWriter, WriterData } from './sqlite-protocol.js';
 
 // Numbered migrations, applied once each, in order, inside one transaction.
 const MIGRATIONS: string[] = [
@@ -65,16 +66,11 @@ const MIGRATIONS: string[] = [
    );`,
 ];
 
-const REQUEST_MEMORY_MS = 24 * 60 * 60 * 1000;
-
 interface Pending {
-  write: Write;
-  request: RequestKey | undefined;
-  resolve: (result: WriteResult) => void;
+  item: Item;
+  resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
 }
-
-type Outcome = { ok: true; result: WriteResult; changes: Change[] } | { ok: false; error: unknown };
 
 export interface SqliteOptions {
   dataDir: string;
@@ -83,13 +79,19 @@ export interface SqliteOptions {
 
 export function openSqlite(options: SqliteOptions): Engine {
   mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(path.join(options.dataDir, 'app.db'));
+  const file = path.join(options.dataDir, 'app.db');
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteEngine(db, new FilePictureStore(path.join(options.dataDir, 'pictures')));
+  return new SqliteEngine(
+    db,
+    file,
+    options.synchronous,
+    new FilePictureStore(path.join(options.dataDir, 'pictures')),
+  );
 }
 
 function migrate(db: Database.Database): void {
@@ -102,17 +104,53 @@ function migrate(db: Database.Database): void {
   })();
 }
 
+// The compiled writer sits next to this module; run from the TypeScript sources (the tests), the
+// last build's is used.
+function writerScript(): URL {
+  for (const candidate of ['./sqlite-writer.js', '../../dist/engine/sqlite-writer.js']) {
+    const url = new URL(candidate, import.meta.url);
+    if (existsSync(url)) return url;
+  }
+  throw new Error('The SQLite writer is not built: run `npx tsc -b server` first.');
+}
+
+function startThread(data: WriterData): Worker {
+  return new Worker(writerScript(), { workerData: data });
+}
+
+function closeThread(worker: Worker): Promise<void> {
+  return new Promise((resolve) => {
+    worker.once('exit', () => resolve());
+    worker.on('message', (m: FromWriter) => {
+      if (m.type === 'closed') void worker.terminate();
+    });
+    worker.postMessage({ type: 'close' } satisfies ToWriter);
+  });
+}
+
+/**
+ * Reads run on this thread's connection; every change goes to the writer thread, which commits
+ * the writes queued meanwhile together. Changes are emitted, and then the writes resolved, once
+ * their commit is back.
+ */
 class SqliteEngine implements Engine {
   readonly name = 'sqlite' as const;
   private readonly listeners = new Set<(change: Change) => void>();
   private queue: Pending[] = [];
+  private inFlight: Pending[] | null = null;
   private scheduled = false;
   private closed = false;
+  private broken: Error | undefined;
+  private drained: (() => void) | undefined;
+  private readonly writer: Worker;
+  private readonly checkpointer: Worker;
   private readonly pruneTimer: NodeJS.Timeout;
   private readonly st;
 
   constructor(
     private readonly db: Database.Database,
+    file: string,
+    synchronous: 'FULL' | 'NORMAL',
     private readonly files: FilePictureStore,
   ) {
     this.st = {
@@ -122,163 +160,97 @@ class SqliteEngine implements Engine {
       listDocs: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY seq',
       ),
-      insertDoc: db.prepare(
-        'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
-      updateDoc: db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?'),
-      deleteDoc: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
       getChild: db.prepare<[string, string], { data: string; seq: number }>(
         'SELECT data, seq FROM nodes WHERE root = ? AND key = ?',
       ),
       listChildren: db.prepare<[string, number], { key: string; data: string; seq: number }>(
         'SELECT key, data, seq FROM nodes WHERE root = ? AND seq > ? ORDER BY seq',
       ),
-      insertChild: db.prepare('INSERT INTO nodes (root, key, data) VALUES (?, ?, ?)'),
-      updateChild: db.prepare('UPDATE nodes SET data = ? WHERE root = ? AND key = ?'),
-      getRequest: db.prepare<[string, string, number], { result: string }>(
-        'SELECT result FROM requests WHERE uid = ? AND client = ? AND req = ?',
-      ),
-      putRequest: db.prepare('INSERT INTO requests (uid, client, req, result, at) VALUES (?, ?, ?, ?, ?)'),
-      pruneRequests: db.prepare('DELETE FROM requests WHERE at < ?'),
-      insertAccount: db.prepare(
-        'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      ),
       accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?'),
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       getSession: db.prepare<[string], { token_hash: string; uid: string; expires_at: number }>(
         'SELECT * FROM sessions WHERE token_hash = ?',
       ),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
-      insertFailure: db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)'),
       countFailures: db.prepare<[string, number], { count: number; last: number | null }>(
         'SELECT COUNT(*) AS count, MAX(at) AS last FROM auth_failures WHERE key = ? AND at >= ?',
       ),
-      clearFailures: db.prepare('DELETE FROM auth_failures WHERE key = ?'),
-      pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at < ?'),
-      insertPicture: db.prepare(
-        'INSERT INTO pictures (name, type, size, uid, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
       getPicture: db.prepare<[string], PictureRow>('SELECT * FROM pictures WHERE name = ?'),
+      getRequest: db.prepare<[string, string, number], { result: string }>(
+        'SELECT result FROM requests WHERE uid = ? AND client = ? AND req = ?',
+      ),
     };
-    this.prune();
-    this.pruneTimer = setInterval(() => this.prune(), 60 * 60 * 1000).unref();
+    this.writer = startThread({ file, synchronous, role: 'write' });
+    this.writer.on('message', (m: FromWriter) => this.committed(m));
+    this.writer.on('error', (error) => this.fail(error));
+    this.writer.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
+    // the thread keeps the process alive only while a commit is under way
+    this.writer.unref();
+    this.checkpointer = startThread({ file, synchronous, role: 'checkpoint' });
+    this.checkpointer.on('error', () => {});
+    this.checkpointer.unref();
+    void this.enqueue({ kind: 'prune', now: Date.now() }).catch(() => {});
+    this.pruneTimer = setInterval(
+      () => void this.enqueue({ kind: 'prune', now: Date.now() }).catch(() => {}),
+      60 * 60 * 1000,
+    ).unref();
   }
 
-  private prune(): void {
-    const now = Date.now();
-    this.st.pruneRequests.run(now - REQUEST_MEMORY_MS);
-    this.st.pruneSessions.run(now);
-    this.st.pruneFailures.run(now - REQUEST_MEMORY_MS);
-  }
-
-  apply(write: Write, request?: RequestKey): Promise<WriteResult> {
-    if (this.closed) return Promise.reject(new Error('storage is closed'));
+  private enqueue(item: Item): Promise<unknown> {
+    if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
-      this.queue.push({ write, request, resolve, reject });
-      if (!this.scheduled) {
+      this.queue.push({ item, resolve, reject });
+      if (!this.scheduled && !this.inFlight) {
         this.scheduled = true;
         setImmediate(() => this.flush());
       }
     });
   }
 
-  // The writes of one turn of the event loop share one commit (one fsync).
+  apply(write: Write, request?: RequestKey): Promise<WriteResult> {
+    if (this.closed) return Promise.reject(new Error('storage is closed'));
+    return this.enqueue({ kind: 'write', write, request }) as Promise<WriteResult>;
+  }
+
+  // One batch at a time: what arrives while a commit is under way goes into the next one.
   private flush(): void {
     this.scheduled = false;
-    const batch = this.queue;
+    if (this.inFlight || this.queue.length === 0) return;
+    this.inFlight = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
-    let outcomes: Outcome[];
-    try {
-      outcomes = this.db.transaction(() => batch.map((p) => this.applyOne(p)))();
-    } catch (error) {
+    this.writer.ref();
+    this.writer.postMessage({ type: 'batch', items: this.inFlight.map((p) => p.item) } satisfies ToWriter);
+  }
+
+  private committed(m: FromWriter): void {
+    const batch = this.inFlight;
+    if (!batch || m.type === 'closed') return;
+    this.inFlight = null;
+    if (m.type === 'failed') {
+      const error = new Error(m.message);
       for (const p of batch) p.reject(error);
-      return;
+    } else {
+      for (const outcome of m.outcomes)
+        if (outcome.ok) for (const change of outcome.changes) this.emit(change);
+      m.outcomes.forEach((outcome, i) => {
+        const p = batch[i]!;
+        if (outcome.ok) p.resolve(outcome.result);
+        else p.reject(new Error(outcome.message));
+      });
     }
-    for (const outcome of outcomes) if (outcome.ok) for (const change of outcome.changes) this.emit(change);
-    outcomes.forEach((outcome, i) => {
-      const p = batch[i]!;
-      if (outcome.ok) p.resolve(outcome.result);
-      else p.reject(outcome.error);
-    });
-  }
-
-  private applyOne(p: Pending): Outcome {
-    try {
-      // a savepoint per write, so one failing write leaves the others of the batch alone
-      return this.db.transaction((): Outcome => {
-        const { request } = p;
-        if (request) {
-          const seen = this.st.getRequest.get(request.uid, request.client, request.req);
-          if (seen) return { ok: true, result: JSON.parse(seen.result) as WriteResult, changes: [] };
-        }
-        const { result, changes } = this.applyWrite(p.write);
-        if (request && result.status === 'ok') {
-          this.st.putRequest.run(
-            request.uid,
-            request.client,
-            request.req,
-            JSON.stringify(result),
-            Date.now(),
-          );
-        }
-        return { ok: true, result, changes };
-      })();
-    } catch (error) {
-      return { ok: false, error };
+    if (this.queue.length > 0) this.flush();
+    else {
+      this.writer.unref();
+      this.drained?.();
     }
   }
 
-  private applyWrite(w: Write): { result: WriteResult; changes: Change[] } {
-    switch (w.kind) {
-      case 'insertDoc': {
-        const info = this.st.insertDoc.run(w.collection, w.docId, JSON.stringify(w.fields));
-        if (info.changes === 0) return { result: { status: 'exists' }, changes: [] };
-        return {
-          result: { status: 'ok', docId: w.docId },
-          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields }],
-        };
-      }
-      case 'mergeDoc': {
-        const row = this.st.getDoc.get(w.collection, w.docId);
-        if (!row) return { result: { status: 'not-found' }, changes: [] };
-        const next = applyMerge(JSON.parse(row.data) as Fields, w.set, w.add, w.remove);
-        this.st.updateDoc.run(JSON.stringify(next), w.collection, w.docId);
-        return {
-          result: { status: 'ok' },
-          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: next }],
-        };
-      }
-      case 'removeDoc': {
-        const info = this.st.deleteDoc.run(w.collection, w.docId);
-        if (info.changes === 0) return { result: { status: 'not-found' }, changes: [] };
-        return {
-          result: { status: 'ok' },
-          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: null }],
-        };
-      }
-      case 'writeChild': {
-        if (this.st.getChild.get(w.root, w.key)) return { result: { status: 'exists' }, changes: [] };
-        const info = this.st.insertChild.run(w.root, w.key, JSON.stringify(w.value));
-        const seq = Number(info.lastInsertRowid);
-        return {
-          result: { status: 'ok', seq },
-          changes: [{ kind: 'child', root: w.root, key: w.key, value: w.value, seq }],
-        };
-      }
-      case 'mergeChild': {
-        const row = this.st.getChild.get(w.root, w.key);
-        if (!row) return { result: { status: 'not-found' }, changes: [] };
-        const next = { ...(JSON.parse(row.data) as Fields), ...w.fields };
-        this.st.updateChild.run(JSON.stringify(next), w.root, w.key);
-        return {
-          result: { status: 'ok', seq: row.seq },
-          changes: [{ kind: 'childChanged', root: w.root, key: w.key, value: next, seq: row.seq }],
-        };
-      }
-    }
+  private fail(error: Error): void {
+    if (this.broken) return;
+    this.broken = error;
+    for (const p of [...(this.inFlight ?? []), ...this.queue]) p.reject(error);
+    this.inFlight = null;
+    this.queue = [];
+    this.drained?.();
   }
 
   async priorResult(request: RequestKey): Promise<WriteResult | undefined> {
@@ -310,9 +282,8 @@ class SqliteEngine implements Engine {
       .map((r) => ({ key: r.key, value: JSON.parse(r.data) as Fields, seq: r.seq }));
   }
 
-  async createAccount(a: Account): Promise<'ok' | 'exists'> {
-    const info = this.st.insertAccount.run(a.uid, a.email, a.emailKey, a.passwordHash, a.createdAt);
-    return info.changes === 1 ? 'ok' : 'exists';
+  async createAccount(account: Account): Promise<'ok' | 'exists'> {
+    return (await this.enqueue({ kind: 'createAccount', account })) as 'ok' | 'exists';
   }
 
   async findAccountByEmail(emailKey: string): Promise<Account | undefined> {
@@ -325,8 +296,8 @@ class SqliteEngine implements Engine {
     return row && toAccount(row);
   }
 
-  async createSession(s: Session): Promise<void> {
-    this.st.insertSession.run(s.tokenHash, s.uid, s.expiresAt);
+  async createSession(session: Session): Promise<void> {
+    await this.enqueue({ kind: 'createSession', session });
   }
 
   async getSession(tokenHash: string): Promise<Session | undefined> {
@@ -336,14 +307,11 @@ class SqliteEngine implements Engine {
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    this.st.deleteSession.run(tokenHash);
-    this.emit({ kind: 'revoke', tokenHash });
+    await this.enqueue({ kind: 'revokeSession', tokenHash });
   }
 
   async recordFailure(keys: string[], at: number): Promise<void> {
-    this.db.transaction(() => {
-      for (const key of keys) this.st.insertFailure.run(key, at);
-    })();
+    await this.enqueue({ kind: 'recordFailure', keys, at });
   }
 
   async failuresSince(key: string, since: number): Promise<{ count: number; last: number }> {
@@ -352,12 +320,12 @@ class SqliteEngine implements Engine {
   }
 
   async clearFailures(key: string): Promise<void> {
-    this.st.clearFailures.run(key);
+    await this.enqueue({ kind: 'clearFailures', key });
   }
 
   async savePicture(meta: PictureMeta, bytes: Buffer): Promise<void> {
     await this.files.write(meta.name, bytes);
-    this.st.insertPicture.run(meta.name, meta.type, meta.size, meta.uid, meta.createdAt);
+    await this.enqueue({ kind: 'insertPicture', meta });
   }
 
   async getPictureMeta(name: string): Promise<PictureMeta | undefined> {
@@ -385,8 +353,16 @@ class SqliteEngine implements Engine {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.pruneTimer);
-    this.flush();
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    // what was accepted before is committed first
+    while (!this.broken && (this.inFlight || this.queue.length > 0)) {
+      await new Promise<void>((resolve) => {
+        this.drained = resolve;
+        this.flush();
+      });
+    }
+    await closeThread(this.checkpointer);
+    this.writer.removeAllListeners('exit');
+    if (!this.broken) await closeThread(this.writer);
     this.db.close();
   }
 }

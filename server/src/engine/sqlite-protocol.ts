@@ -1,0 +1,27 @@
+import type { Account, Change, PictureMeta, RequestKey, Session, Write } from './engine.js';
+
+// Messages between the SQLite engine and its writer thread.
+
+export interface WriterData {
+  file: string;
+  synchronous: 'FULL' | 'NORMAL';
+  role: 'write' | 'checkpoint';
+}
+
+/** One change to make; the writer applies the items of a batch in order, in one commit. */
+export type Item =
+  | { kind: 'write'; write: Write; request: RequestKey | undefined }
+  | { kind: 'createAccount'; account: Account }
+  | { kind: 'createSession'; session: Session }
+  | { kind: 'revokeSession'; tokenHash: string }
+  | { kind: 'recordFailure'; keys: string[]; at: number }
+  | { kind: 'clearFailures'; key: string }
+  | { kind: 'insertPicture'; meta: PictureMeta }
+  | { kind: 'prune'; now: number };
+
+export type Outcome = { ok: true; result: unknown; changes: Change[] } | { ok: false; message: string };
+
+export type ToWriter = { type: 'batch'; items: Item[] } | { type: 'close' };
+
+export type FromWriter =
+  { type: 'batch'; outcomes: Outcome[] } | { type: 'failed'; message: string } | { type: 'closed' };

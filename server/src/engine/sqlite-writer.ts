@@ -1,0 +1,193 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { Fields } from '@feedbacks/sdk/protocol';
+import type { Change, WriteResult } from './engine.js';
+import { applyMerge } from './lists.js';
+import type { WriterData, Item, Outcome, ToWriter, FromWriter } from './sqlite-protocol.js';
+
+// The one connection that writes, in a thread of its own, so that neither the statements of a
+// commit nor its fsync ever hold up the event loop that delivers changes. A second instance in
+// the "checkpoint" role copies the log back into the database file in the background.
+
+const REQUEST_MEMORY_MS = 24 * 60 * 60 * 1000;
+const CHECKPOINT_EVERY_MS = 200;
+
+const data = workerData as WriterData;
+const db = new Database(data.file);
+db.pragma('journal_mode = WAL');
+db.pragma(`synchronous = ${data.synchronous}`);
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+const port = parentPort!;
+
+if (data.role === 'checkpoint') {
+  // PASSIVE never waits for the writer or readers; commits go on meanwhile
+  const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), CHECKPOINT_EVERY_MS);
+  port.on('message', (m: ToWriter) => {
+    if (m.type !== 'close') return;
+    clearInterval(timer);
+    db.close();
+    port.postMessage({ type: 'closed' } satisfies FromWriter);
+  });
+} else {
+  // checkpoints belong to the checkpoint thread, never to a commit
+  db.pragma('wal_autocheckpoint = 0');
+  const st = {
+    getDoc: db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE collection = ? AND id = ?',
+    ),
+    insertDoc: db.prepare(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    updateDoc: db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?'),
+    deleteDoc: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    getChild: db.prepare<[string, string], { data: string; seq: number }>(
+      'SELECT data, seq FROM nodes WHERE root = ? AND key = ?',
+    ),
+    insertChild: db.prepare('INSERT INTO nodes (root, key, data) VALUES (?, ?, ?)'),
+    updateChild: db.prepare('UPDATE nodes SET data = ? WHERE root = ? AND key = ?'),
+    getRequest: db.prepare<[string, string, number], { result: string }>(
+      'SELECT result FROM requests WHERE uid = ? AND client = ? AND req = ?',
+    ),
+    putRequest: db.prepare('INSERT INTO requests (uid, client, req, result, at) VALUES (?, ?, ?, ?, ?)'),
+    pruneRequests: db.prepare('DELETE FROM requests WHERE at < ?'),
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+    insertFailure: db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)'),
+    clearFailures: db.prepare('DELETE FROM auth_failures WHERE key = ?'),
+    pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at < ?'),
+    insertPicture: db.prepare(
+      'INSERT INTO pictures (name, type, size, uid, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+  };
+
+  const applyWrite = (item: Item & { kind: 'write' }): { result: WriteResult; changes: Change[] } => {
+    const w = item.write;
+    switch (w.kind) {
+      case 'insertDoc': {
+        const info = st.insertDoc.run(w.collection, w.docId, JSON.stringify(w.fields));
+        if (info.changes === 0) return { result: { status: 'exists' }, changes: [] };
+        return {
+          result: { status: 'ok', docId: w.docId },
+          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields }],
+        };
+      }
+      case 'mergeDoc': {
+        const row = st.getDoc.get(w.collection, w.docId);
+        if (!row) return { result: { status: 'not-found' }, changes: [] };
+        const next = applyMerge(JSON.parse(row.data) as Fields, w.set, w.add, w.remove);
+        st.updateDoc.run(JSON.stringify(next), w.collection, w.docId);
+        return {
+          result: { status: 'ok' },
+          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: next }],
+        };
+      }
+      case 'removeDoc': {
+        const info = st.deleteDoc.run(w.collection, w.docId);
+        if (info.changes === 0) return { result: { status: 'not-found' }, changes: [] };
+        return {
+          result: { status: 'ok' },
+          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: null }],
+        };
+      }
+      case 'writeChild': {
+        if (st.getChild.get(w.root, w.key)) return { result: { status: 'exists' }, changes: [] };
+        const info = st.insertChild.run(w.root, w.key, JSON.stringify(w.value));
+        const seq = Number(info.lastInsertRowid);
+        return {
+          result: { status: 'ok', seq },
+          changes: [{ kind: 'child', root: w.root, key: w.key, value: w.value, seq }],
+        };
+      }
+      case 'mergeChild': {
+        const row = st.getChild.get(w.root, w.key);
+        if (!row) return { result: { status: 'not-found' }, changes: [] };
+        const next = { ...(JSON.parse(row.data) as Fields), ...w.fields };
+        st.updateChild.run(JSON.stringify(next), w.root, w.key);
+        return {
+          result: { status: 'ok', seq: row.seq },
+          changes: [{ kind: 'childChanged', root: w.root, key: w.key, value: next, seq: row.seq }],
+        };
+      }
+    }
+  };
+
+  const applyItem = (item: Item): { result: unknown; changes: Change[] } => {
+    switch (item.kind) {
+      case 'write': {
+        const { request } = item;
+        if (request) {
+          const seen = st.getRequest.get(request.uid, request.client, request.req);
+          if (seen) return { result: JSON.parse(seen.result) as WriteResult, changes: [] };
+        }
+        const done = applyWrite(item);
+        if (request && done.result.status === 'ok') {
+          st.putRequest.run(
+            request.uid,
+            request.client,
+            request.req,
+            JSON.stringify(done.result),
+            Date.now(),
+          );
+        }
+        return done;
+      }
+      case 'createAccount': {
+        const a = item.account;
+        const info = st.insertAccount.run(a.uid, a.email, a.emailKey, a.passwordHash, a.createdAt);
+        return { result: info.changes === 1 ? 'ok' : 'exists', changes: [] };
+      }
+      case 'createSession':
+        st.insertSession.run(item.session.tokenHash, item.session.uid, item.session.expiresAt);
+        return { result: undefined, changes: [] };
+      case 'revokeSession':
+        st.deleteSession.run(item.tokenHash);
+        return { result: undefined, changes: [{ kind: 'revoke', tokenHash: item.tokenHash }] };
+      case 'recordFailure':
+        for (const key of item.keys) st.insertFailure.run(key, item.at);
+        return { result: undefined, changes: [] };
+      case 'clearFailures':
+        st.clearFailures.run(item.key);
+        return { result: undefined, changes: [] };
+      case 'insertPicture': {
+        const m = item.meta;
+        st.insertPicture.run(m.name, m.type, m.size, m.uid, m.createdAt);
+        return { result: undefined, changes: [] };
+      }
+      case 'prune':
+        st.pruneRequests.run(item.now - REQUEST_MEMORY_MS);
+        st.pruneSessions.run(item.now);
+        st.pruneFailures.run(item.now - REQUEST_MEMORY_MS);
+        return { result: undefined, changes: [] };
+    }
+  };
+
+  // a savepoint per item, so one failing item leaves the others of the batch alone
+  const applyOne = (item: Item): Outcome => {
+    try {
+      return { ok: true, ...db.transaction(() => applyItem(item))() };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  port.on('message', (m: ToWriter) => {
+    if (m.type === 'batch') {
+      let reply: FromWriter;
+      try {
+        reply = { type: 'batch', outcomes: db.transaction(() => m.items.map(applyOne))() };
+      } catch (error) {
+        reply = { type: 'failed', message: error instanceof Error ? error.message : String(error) };
+      }
+      port.postMessage(reply);
+    } else {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      db.close();
+      port.postMessage({ type: 'closed' } satisfies FromWriter);
+    }
+  });
+}
