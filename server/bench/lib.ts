@@ -71,8 +71,13 @@ export interface Proc {
 }
 
 /** Starts a node script that prints a JSON line with "msg":"listening" and its "url". */
-export async function startNode(entry: string, args: string[], env: Record<string, string>): Promise<Proc> {
-  const child = spawn(process.execPath, [entry, ...args], {
+export async function startNode(
+  entry: string,
+  args: string[],
+  env: Record<string, string>,
+  flags: string[] = [],
+): Promise<Proc> {
+  const child = spawn(process.execPath, [...flags, entry, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -119,13 +124,15 @@ export function serverEnv(dataDir: string, extra: Record<string, string> = {}): 
     DATA_DIR: dataDir,
     SCRYPT_N: '1024',
     LOG_LEVEL: 'info',
-    SQLITE_SYNCHRONOUS: 'FULL',
+    SQLITE_SYNCHRONOUS: process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL',
     ...extra,
   };
 }
 
 export function startServer(dataDir: string, extra: Record<string, string> = {}): Promise<Proc> {
-  return startNode(SERVER_ENTRY, [], serverEnv(dataDir, extra));
+  // BENCH_SERVER_FLAGS: node flags for the server, such as --cpu-prof, when looking into a figure
+  const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
+  return startNode(SERVER_ENTRY, [], serverEnv(dataDir, extra), flags);
 }
 
 export function startRelay(args: string[] = []): Promise<Proc> {
