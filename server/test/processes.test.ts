@@ -114,6 +114,43 @@ describe('two server processes on one database', () => {
     expect(got).toEqual([...keys, 'reply']);
   });
 
+  it('conversations written through both processes at once reach both members, once each, in one order', async () => {
+    const { a, b } = await twoProcesses();
+    // several conversations, each between a member on one process and a member on the other,
+    // so that the commits of the two processes interleave
+    const pairs = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const [here, there] = await Promise.all([signedUp(a.url), signedUp(b.url)]);
+        const chat = await here.client.insertDocument('chats', { users: [there.me.uid, here.me.uid] });
+        const heard = { here: [] as string[], there: [] as string[] };
+        await here.client.watchChildren(
+          'messages',
+          (key, value) => value.chat === chat && heard.here.push(key),
+        );
+        await there.client.watchChildren(
+          'messages',
+          (key, value) => value.chat === chat && heard.there.push(key),
+        );
+        return { here, there, chat, heard };
+      }),
+    );
+    await Promise.all(
+      pairs.flatMap(({ here, there, chat }, p) =>
+        [here, there].flatMap((who, w) =>
+          Array.from({ length: 10 }, (_, i) =>
+            who.client.writeNode(`messages/p${p}w${w}m${i}`, message(chat, who.me.uid, `${i}`)),
+          ),
+        ),
+      ),
+    );
+    for (const [p, { heard }] of pairs.entries()) {
+      const all = [0, 1].flatMap((w) => Array.from({ length: 10 }, (_, i) => `p${p}w${w}m${i}`)).sort();
+      await eventually(() => expect([...heard.here].sort()).toEqual(all));
+      await eventually(() => expect([...heard.there].sort()).toEqual(all));
+      expect(heard.there).toEqual(heard.here);
+    }
+  });
+
   it('50 members liking one feedback, half through each process, leave all 50 ids stored once', async () => {
     const { a, b } = await twoProcesses();
     const author = await signedUp(a.url);
