@@ -185,6 +185,19 @@ describe('malformed frames', () => {
       'only once',
     ],
     [
+      'a text with a NUL',
+      () => ({ id: 1, op: 'merge', collection: 'feedbacks', docId: feedback, set: { title: 'a\u0000b' } }),
+      'set.title: holds a NUL',
+    ],
+    [
+      'half of a surrogate pair',
+      () =>
+        '{"id":1,"op":"merge","collection":"feedbacks","docId":"' +
+        feedback +
+        '","set":{"desc":"x\\ud800y"}}',
+      'set.desc: holds a NUL or a broken character',
+    ],
+    [
       'a collection name made to reach SQL',
       () => ({ id: 1, op: 'watchCollection', sub: 9, collection: "users'; DROP TABLE documents; --" }),
       'Unknown collection',

@@ -22,6 +22,12 @@ describe('identity codes, checked in order', () => {
   const cases: [string, string, { email: string; password: string }, string][] = [
     ['register', 'empty e-mail', { email: '', password: '' }, 'auth/invalid-email'],
     ['register', 'not an e-mail', { email: 'no-at-sign', password: 'secret-password' }, 'auth/invalid-email'],
+    [
+      'register',
+      'an e-mail with a NUL',
+      { email: 'a\u0000b@example.com', password: 'secret-password' },
+      'auth/invalid-email',
+    ],
     ['register', 'empty password', { email: 'a@example.com', password: '' }, 'auth/missing-password'],
     ['register', 'short password', { email: 'a@example.com', password: '12345' }, 'auth/weak-password'],
     [

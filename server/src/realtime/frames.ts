@@ -53,9 +53,31 @@ export function parseFrame(raw: string): FrameResult {
       ? Number(data.id)
       : 0;
   const parsed = frame.safeParse(data);
-  if (parsed.success) return { ok: true, frame: parsed.data as ClientFrame };
+  if (parsed.success) {
+    const bad = unstorableText(parsed.data);
+    if (bad !== undefined) return { ok: false, id: requestId, message: `Malformed request: ${bad}` };
+    return { ok: true, frame: parsed.data as ClientFrame };
+  }
   const issue = parsed.error.issues[0]!;
   const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
   const what = issue.code === 'unrecognized_keys' ? `unknown field ${issue.keys.join(', ')}` : issue.message;
   return { ok: false, id: requestId, message: `Malformed request: ${where}${what}` };
+}
+
+// Texts that not every engine can store (NUL, or half of a surrogate pair) are refused for all.
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function unstorableText(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') {
+    return UNSTORABLE.test(value) ? `${path || 'a text'}: holds a NUL or a broken character` : undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const here = path ? `${path}.${key}` : key;
+    if (UNSTORABLE.test(key)) return `${here}: a field name holds a NUL or a broken character`;
+    const found = unstorableText(inner, here);
+    if (found) return found;
+  }
+  return undefined;
 }
