@@ -1,4 +1,4 @@
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Fields } from '@feedbacks/sdk/node';
 import { fail, percentile, pool, registerMembers, sleep, type BenchMember, type ClientHooks } from './lib.js';
@@ -98,6 +98,8 @@ export interface ChatFigures {
   p99: number;
   max: number;
   samples: number;
+  /** this process's own event-loop delay, p99 in ms: a busy load generator shows here */
+  loopDelayP99: number;
   /** messages written, all members together */
   written: number;
   /** deliveries that never came, that came twice, or that came after a later one */
@@ -188,6 +190,8 @@ export async function startChat(endpoints: Endpoint[], load: ChatLoad): Promise<
       ep.write(key, value).catch((e: unknown) => void errors.push(`write ${key} failed: ${String(e)}`)),
     );
   };
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   const done = (async (): Promise<ChatFigures> => {
     await new Promise<void>((resolve) => {
       const tick = () => {
@@ -198,6 +202,7 @@ export async function startChat(endpoints: Endpoint[], load: ChatLoad): Promise<
       };
       tick();
     });
+    loop.disable();
     await Promise.all(writes);
     const received = (r: number, s: number) => seen[r]!.get(s)?.set.size ?? 0;
     const expected = (s: number) => sentAt[s]!.length - 1;
@@ -216,6 +221,7 @@ export async function startChat(endpoints: Endpoint[], load: ChatLoad): Promise<
       p99: percentile(samples, 99),
       max: samples.at(-1) ?? NaN,
       samples: samples.length,
+      loopDelayP99: loop.percentile(99) / 1e6,
       written: total,
       missed,
       duplicated,

@@ -14,7 +14,7 @@ const load = {
 
 function line(what: string, f: ChatFigures): void {
   out(
-    `  ${what}: p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, max ${f.max.toFixed(1)} ms (${f.samples} messages)`,
+    `  ${what}: p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, max ${f.max.toFixed(1)} ms (${f.samples} messages; load generator loop delay p99 ${f.loopDelayP99.toFixed(1)} ms)`,
   );
 }
 
