@@ -206,6 +206,19 @@ describe('message tree', () => {
     stop();
   });
 
+  it("delivers a member's existing messages of all their conversations in the order written", async () => {
+    const { a, b, chat } = await conversation();
+    const c = await member(server, 'c');
+    const other = await c.client.insertDocument('chats', { users: [a.me.uid, c.me.uid] });
+    await a.client.writeNode('messages/m1', message(chat, a.me.uid, 'to b'));
+    await c.client.writeNode('messages/m2', message(other, c.me.uid, 'to a'));
+    await b.client.writeNode('messages/m3', message(chat, b.me.uid, 'to a again'));
+    const got: string[] = [];
+    const stop = await a.client.watchChildren('messages', (key) => got.push(key));
+    expect(got.filter((k) => ['m1', 'm2', 'm3'].includes(k))).toEqual(['m1', 'm2', 'm3']);
+    stop();
+  });
+
   it('merges fields into a child: the receiver marks a message read', async () => {
     const { a, b, chat } = await conversation();
     const sent = message(chat, a.me.uid, 'hello');

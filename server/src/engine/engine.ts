@@ -84,6 +84,8 @@ export interface Engine {
   getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined>;
   /** Children with a sequence number above `afterSeq`, in the order they were added. */
   listChildren(root: TreeRoot, afterSeq: number): Promise<StoredChild[]>;
+  /** The same, only the children whose `chat` is one of `chats` (a member's conversations). */
+  listChildrenOf(root: TreeRoot, afterSeq: number, chats: readonly string[]): Promise<StoredChild[]>;
 
   createAccount(account: Account): Promise<'ok' | 'exists'>;
   findAccountByEmail(emailKey: string): Promise<Account | undefined>;

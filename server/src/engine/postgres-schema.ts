@@ -88,6 +88,8 @@ export const MIGRATIONS: string[] = [
      RETURN result;
    END
    $fn$;`,
+  // a member's messages are found by conversation, not by reading the whole tree
+  `CREATE INDEX nodes_chat ON nodes (root, (data->>'chat'), seq);`,
 ];
 
 // any fixed number, the same in every process of this app

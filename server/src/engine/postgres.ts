@@ -417,6 +417,15 @@ class PostgresEngine implements Engine {
     return row && { key, value: row.data, seq: row.seq };
   }
 
+  async listChildrenOf(root: TreeRoot, afterSeq: number, chats: readonly string[]): Promise<StoredChild[]> {
+    if (chats.length === 0) return [];
+    const { rows } = await this.pool.query<{ key: string; data: Fields; seq: number }>(
+      "SELECT key, data, seq FROM nodes WHERE root = $1 AND data->>'chat' = ANY($3::text[]) AND seq > $2 ORDER BY seq",
+      [root, afterSeq, chats],
+    );
+    return rows.map((r) => ({ key: r.key, value: r.data, seq: r.seq }));
+  }
+
   async listChildren(root: TreeRoot, afterSeq: number): Promise<StoredChild[]> {
     const { rows } = await this.pool.query<{ key: string; data: Fields; seq: number }>(
       'SELECT key, data, seq FROM nodes WHERE root = $1 AND seq > $2 ORDER BY seq',

@@ -64,6 +64,8 @@ const MIGRATIONS: string[] = [
      uid TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  // a member's messages are found by conversation, not by reading the whole tree
+  `CREATE INDEX nodes_chat ON nodes (root, json_extract(data, '$.chat'), seq);`,
 ];
 
 interface Pending {
@@ -165,6 +167,11 @@ class SqliteEngine implements Engine {
       ),
       listChildren: db.prepare<[string, number], { key: string; data: string; seq: number }>(
         'SELECT key, data, seq FROM nodes WHERE root = ? AND seq > ? ORDER BY seq',
+      ),
+      listChildrenOf: db.prepare<[string, string, number], { key: string; data: string; seq: number }>(
+        `SELECT key, data, seq FROM nodes
+         WHERE root = ? AND json_extract(data, '$.chat') IN (SELECT value FROM json_each(?)) AND seq > ?
+         ORDER BY seq`,
       ),
       accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?'),
       accountByUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
@@ -274,6 +281,13 @@ class SqliteEngine implements Engine {
   async getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined> {
     const row = this.st.getChild.get(root, key);
     return row ? { key, value: JSON.parse(row.data) as Fields, seq: row.seq } : undefined;
+  }
+
+  async listChildrenOf(root: TreeRoot, afterSeq: number, chats: readonly string[]): Promise<StoredChild[]> {
+    if (chats.length === 0) return [];
+    return this.st.listChildrenOf
+      .all(root, JSON.stringify(chats), afterSeq)
+      .map((r) => ({ key: r.key, value: JSON.parse(r.data) as Fields, seq: r.seq }));
   }
 
   async listChildren(root: TreeRoot, afterSeq: number): Promise<StoredChild[]> {

@@ -316,11 +316,9 @@ export class Connection {
     s: Subscription & { kind: 'children' },
     uid: string,
   ): Promise<void> {
-    for (const child of await this.engine.listChildren(s.root, s.lastSeq)) {
-      if (!messages.visibleTo(child.value, uid, { chats: this.chats })) {
-        await this.chats.membersOf(String(child.value.chat ?? ''));
-        if (!messages.visibleTo(child.value, uid, { chats: this.chats })) continue;
-      }
+    const children = await this.engine.listChildrenOf(s.root, s.lastSeq, this.chats.chatsOf(uid));
+    for (const child of children) {
+      if (!messages.visibleTo(child.value, uid, { chats: this.chats })) continue;
       this.send({ t: 'child', sub, key: child.key, value: child.value, seq: child.seq });
       s.lastSeq = child.seq;
     }

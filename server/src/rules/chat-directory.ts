@@ -4,6 +4,7 @@ import type { Engine } from '../engine/engine.js';
 // kept; the change feed adds new ones as they are committed.
 export class ChatDirectory {
   private readonly members = new Map<string, readonly string[]>();
+  private readonly byMember = new Map<string, Set<string>>();
 
   constructor(private readonly engine: Engine) {}
 
@@ -13,11 +14,19 @@ export class ChatDirectory {
 
   learn(chatId: string, fields: unknown): void {
     const users = (fields as { users?: unknown } | null)?.users;
-    if (Array.isArray(users))
-      this.members.set(
-        chatId,
-        users.filter((u): u is string => typeof u === 'string'),
-      );
+    if (!Array.isArray(users)) return;
+    const members = users.filter((u): u is string => typeof u === 'string');
+    this.members.set(chatId, members);
+    for (const uid of members) {
+      let chats = this.byMember.get(uid);
+      if (!chats) this.byMember.set(uid, (chats = new Set()));
+      chats.add(chatId);
+    }
+  }
+
+  /** The conversations a member is in. */
+  chatsOf(uid: string): string[] {
+    return [...(this.byMember.get(uid) ?? [])];
   }
 
   /** Members of a conversation if known without a read. */
