@@ -223,8 +223,8 @@ export class BackendClient implements Client {
     }
     for (const p of this.pending.values()) {
       if (p.sent) {
-        // resent after a reconnect: the server applies each write once
-        socket.send(JSON.stringify(p.frame));
+        // resent after a reconnect: the server answers it as the first time and applies it once
+        socket.send(JSON.stringify({ ...p.frame, resent: true }));
         continue;
       }
       p.sent = true;

@@ -68,9 +68,11 @@ export type ClientOp = ClientFrame['op'];
 
 /**
  * Writes carry the sender's client id and their own request id, so that a write resent after a
- * reconnect is applied once: the server answers a repeat with the stored result.
- * The client id is given once per socket, in the query string of /ws (`client=`).
+ * reconnect is applied once: the server answers a repeat with the stored result. A frame sent
+ * again on a new socket says so with `resent: true`. The client id is given once per socket, in
+ * the query string of /ws (`client=`).
  */
+export type SentFrame = ClientFrame & { resent?: true };
 
 // ---- server -> client ----
 

@@ -100,8 +100,9 @@ describe('resent writes', () => {
     const answer = await first.answer(3);
     expect(answer.t).toBe('ok');
     first.ws.close();
+    // sent again on a new socket, marked as the client marks it
     const second = await socket(cookie, `resend${kind}00001`);
-    second.ws.send(frame);
+    second.ws.send(frame.replace('{"id":3,', '{"id":3,"resent":true,'));
     expect(await second.answer(3)).toEqual(answer);
     second.ws.close();
     client.close();

@@ -3,6 +3,7 @@ import {
   COLLECTIONS,
   TREE_ROOTS,
   type ClientFrame,
+  type SentFrame,
   type Collection,
   type Fields,
   type Member,
@@ -162,13 +163,13 @@ export class Connection {
     return { uid: ctx.uid, client: this.clientId, req: frame.id };
   }
 
-  private async dispatch(frame: ClientFrame): Promise<{ docId: string } | undefined> {
+  private async dispatch(frame: SentFrame): Promise<{ docId: string } | undefined> {
     if (frame.op === 'unwatch') {
       this.subs.delete(frame.sub);
       return undefined;
     }
     const ctx = this.context();
-    if (WRITE_OPS.has(frame.op)) {
+    if (frame.resent && WRITE_OPS.has(frame.op)) {
       // a write resent after a lost answer gets its first answer, before any rule looks at a
       // state that the write itself has changed
       const prior = await this.engine.priorResult?.(this.requestKey(frame, ctx));

@@ -1,19 +1,22 @@
 import { z } from 'zod';
-import type { ClientFrame } from '@feedbacks/sdk/protocol';
+import type { SentFrame } from '@feedbacks/sdk/protocol';
 
 // Shapes only; what a member may do with them is decided by the access rules.
 const id = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const sub = id;
+// a frame sent again on a new socket, after its answer was lost
+const resent = z.literal(true).optional();
 const name = z.string().max(64);
 const fields = z
   .record(z.string().max(128), z.unknown())
   .refine((f) => Object.keys(f).length <= 64, 'too many fields');
 
 const frame = z.discriminatedUnion('op', [
-  z.object({ id, op: z.literal('insert'), collection: name, fields }).strict(),
+  z.object({ id, resent, op: z.literal('insert'), collection: name, fields }).strict(),
   z
     .object({
       id,
+      resent,
       op: z.literal('merge'),
       collection: name,
       docId: name,
@@ -22,24 +25,25 @@ const frame = z.discriminatedUnion('op', [
       remove: fields.optional(),
     })
     .strict(),
-  z.object({ id, op: z.literal('remove'), collection: name, docId: name }).strict(),
-  z.object({ id, op: z.literal('watchCollection'), sub, collection: name }).strict(),
-  z.object({ id, op: z.literal('watchDocument'), sub, collection: name, docId: name }).strict(),
+  z.object({ id, resent, op: z.literal('remove'), collection: name, docId: name }).strict(),
+  z.object({ id, resent, op: z.literal('watchCollection'), sub, collection: name }).strict(),
+  z.object({ id, resent, op: z.literal('watchDocument'), sub, collection: name, docId: name }).strict(),
   z
     .object({
       id,
+      resent,
       op: z.literal('watchChildren'),
       sub,
       path: z.string().max(200),
       after: z.number().int().min(0).optional(),
     })
     .strict(),
-  z.object({ id, op: z.literal('unwatch'), sub }).strict(),
-  z.object({ id, op: z.literal('writeNode'), path: z.string().max(200), value: fields }).strict(),
-  z.object({ id, op: z.literal('mergeNode'), path: z.string().max(200), fields }).strict(),
+  z.object({ id, resent, op: z.literal('unwatch'), sub }).strict(),
+  z.object({ id, resent, op: z.literal('writeNode'), path: z.string().max(200), value: fields }).strict(),
+  z.object({ id, resent, op: z.literal('mergeNode'), path: z.string().max(200), fields }).strict(),
 ]);
 
-export type FrameResult = { ok: true; frame: ClientFrame } | { ok: false; id: number; message: string };
+export type FrameResult = { ok: true; frame: SentFrame } | { ok: false; id: number; message: string };
 
 export function parseFrame(raw: string): FrameResult {
   let data: unknown;
@@ -56,7 +60,7 @@ export function parseFrame(raw: string): FrameResult {
   if (parsed.success) {
     const bad = unstorableText(parsed.data);
     if (bad !== undefined) return { ok: false, id: requestId, message: `Malformed request: ${bad}` };
-    return { ok: true, frame: parsed.data as ClientFrame };
+    return { ok: true, frame: parsed.data as SentFrame };
   }
   const issue = parsed.error.issues[0]!;
   const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
