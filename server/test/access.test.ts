@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  listAdd,
-  listRemove,
-  type Client,
-  type Fields,
-  type Member,
-  type StoredDoc,
-} from '@feedbacks/sdk/node';
-import { cleanupShared, member, startServer, type TestServer } from './harness.js';
+import { listAdd, listRemove, type Client, type Fields, type Member } from '@feedbacks/sdk/node';
+import { cleanupShared, member, startServer, type TestServer, readCollection } from './harness.js';
 
 // Each row runs as the member named in `as` against a small world of two members who already
 // have a member document, a feedback, a comment and a conversation, plus an outsider.
@@ -21,19 +14,6 @@ interface World {
 
 let server: TestServer;
 let world: World;
-
-async function read(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
 
 const userDoc = (me: Member, email: string): Fields => ({
   email,
@@ -91,7 +71,7 @@ const uid = (who: Who) => world[who].me.uid;
 
 const rows: Row[] = [
   // users
-  { what: 'users: read', as: 'eve', run: (c) => read(c, 'users'), expect: 'allowed' },
+  { what: 'users: read', as: 'eve', run: (c) => readCollection(c, 'users'), expect: 'allowed' },
   {
     what: 'users: create a second own document',
     as: 'alice',
@@ -263,7 +243,7 @@ const rows: Row[] = [
     expect: 'permission-denied',
   },
   // comments
-  { what: 'comments: read', as: 'eve', run: (c) => read(c, 'comments'), expect: 'allowed' },
+  { what: 'comments: read', as: 'eve', run: (c) => readCollection(c, 'comments'), expect: 'allowed' },
   {
     what: 'comments: write under own id',
     as: 'eve',
@@ -439,18 +419,20 @@ describe('access rules', () => {
 
 describe('what each member may read', () => {
   it('shows e-mail addresses only in the own member document', async () => {
-    const docs = await read(world.eve.client, 'users');
+    const docs = await readCollection(world.eve.client, 'users');
     const alice = docs.find((d) => d.id === world.docs.aliceUser)!;
     expect(alice.fields.email).toBeUndefined();
     expect(alice.fields.userId).toBe(uid('alice'));
-    const own = (await read(world.alice.client, 'users')).find((d) => d.id === world.docs.aliceUser)!;
+    const own = (await readCollection(world.alice.client, 'users')).find(
+      (d) => d.id === world.docs.aliceUser,
+    )!;
     expect(own.fields.email).toBe(world.alice.email);
   });
 
   it("leaves other pairs' conversations out of a read", async () => {
-    const forEve = await read(world.eve.client, 'chats');
+    const forEve = await readCollection(world.eve.client, 'chats');
     expect(forEve.some((d) => d.id === world.docs.chat)).toBe(false);
-    const forBob = await read(world.bob.client, 'chats');
+    const forBob = await readCollection(world.bob.client, 'chats');
     expect(forBob.some((d) => d.id === world.docs.chat)).toBe(true);
   });
 
@@ -470,7 +452,7 @@ describe('what each member may read', () => {
         () => 'allowed',
         (e: { code?: string }) => e.code,
       );
-    expect(await outcome(read(anonymous, 'feedbacks'))).toBe('permission-denied');
+    expect(await outcome(readCollection(anonymous, 'feedbacks'))).toBe('permission-denied');
     expect(await outcome(anonymous.insertDocument('feedbacks', {}))).toBe('permission-denied');
     expect(await outcome(anonymous.watchChildren('messages', () => {}))).toBe('permission-denied');
   });

@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  HTTP,
-  LIMITS,
-  type Client,
-  type Member,
-  type ServerFrame,
-  type StoredDoc,
-} from '@feedbacks/sdk/node';
-import { cleanupShared, member, startServer, type TestServer } from './harness.js';
+import { HTTP, LIMITS, type Client, type Member, type ServerFrame } from '@feedbacks/sdk/node';
+import { cleanupShared, member, startServer, type TestServer, readCollection } from './harness.js';
 
 // Every bad request gets a clear error and leaves what is stored as it was.
 
@@ -17,22 +10,9 @@ let alice: { client: Client; me: Member; email: string };
 let cookie: string;
 let feedback: string;
 
-function read(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
-
 async function everything(): Promise<string> {
   const parts = await Promise.all(
-    ['users', 'feedbacks', 'comments', 'chats'].map((c) => read(alice.client, c)),
+    ['users', 'feedbacks', 'comments', 'chats'].map((c) => readCollection(alice.client, c)),
   );
   return JSON.stringify(parts);
 }

@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { listAdd, listRemove, type Client, type StoredDoc } from '@feedbacks/sdk/node';
-import { member, startProcess, startServer, tempDir } from './harness.js';
-import { createNodeClient } from '@feedbacks/sdk/node';
-
-function read(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
+import { createNodeClient, listAdd, listRemove } from '@feedbacks/sdk/node';
+import { member, readCollection, startProcess, startServer, tempDir } from './harness.js';
 
 describe('concurrency', () => {
   it('50 members adding their own id to one list at once are all stored, once each', async () => {
@@ -36,14 +22,16 @@ describe('concurrency', () => {
         f.client.mergeDocument('feedbacks', id, { likes: listAdd(f.me.uid) }),
       ]),
     );
-    const likes = (await read(author.client, 'feedbacks')).find((d) => d.id === id)!.fields.likes as string[];
+    const likes = (await readCollection(author.client, 'feedbacks')).find((d) => d.id === id)!.fields
+      .likes as string[];
     expect(likes).toHaveLength(50);
     expect(new Set(likes)).toEqual(new Set(fans.map((f) => f.me.uid)));
     // half take it back at once; the other half's entries survive
     await Promise.all(
       fans.slice(0, 25).map((f) => f.client.mergeDocument('feedbacks', id, { likes: listRemove(f.me.uid) })),
     );
-    const after = (await read(author.client, 'feedbacks')).find((d) => d.id === id)!.fields.likes as string[];
+    const after = (await readCollection(author.client, 'feedbacks')).find((d) => d.id === id)!.fields
+      .likes as string[];
     expect(new Set(after)).toEqual(new Set(fans.slice(25).map((f) => f.me.uid)));
   });
 
@@ -101,7 +89,7 @@ describe('durability', () => {
     const second = await startProcess(dataDir, env);
     const again = createNodeClient(second.url);
     await again.signIn('durable@example.com', 'secret-password');
-    const docs = await read(again, 'feedbacks');
+    const docs = await readCollection(again, 'feedbacks');
     expect(docs.map((d) => d.id)).toEqual(ids);
     expect(docs[0]!.fields.likes).toEqual([me.uid]);
     again.close();
@@ -140,7 +128,7 @@ describe('durability', () => {
     const restarted = await startProcess(dataDir);
     const reader = createNodeClient(restarted.url);
     await reader.signIn('graceful@example.com', 'secret-password');
-    const stored = (await read(reader, 'feedbacks')).map((d) => d.id);
+    const stored = (await readCollection(reader, 'feedbacks')).map((d) => d.id);
     for (const id of acknowledged) expect(stored).toContain(id);
     reader.close();
   });
@@ -159,7 +147,7 @@ describe('one member document per account', () => {
       client.insertDocument('users', doc),
     ]);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
-    const mine = (await read(client, 'users')).filter((d) => d.fields.userId === me.uid);
+    const mine = (await readCollection(client, 'users')).filter((d) => d.fields.userId === me.uid);
     expect(mine).toHaveLength(1);
   });
 });

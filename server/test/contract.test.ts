@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listAdd, listRemove, type Fields, type Member, type StoredDoc } from '@feedbacks/sdk/node';
 import {
-  listAdd,
-  listRemove,
-  type Client,
-  type Fields,
-  type Member,
-  type StoredDoc,
-} from '@feedbacks/sdk/node';
-import { cleanupShared, eventually, member, startServer, type TestServer } from './harness.js';
+  cleanupShared,
+  eventually,
+  member,
+  startServer,
+  type TestServer,
+  readCollection,
+} from './harness.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,19 +20,6 @@ function code(promise: Promise<unknown>): Promise<string> {
     () => 'resolved',
     (e: { code?: string }) => e.code ?? 'no code',
   );
-}
-
-function firstReport(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
 }
 
 const newFeedback = (me: Member, title = 'A title'): Fields => ({
@@ -75,7 +62,7 @@ describe('documents', () => {
     for (const title of ['one', 'two', 'three'])
       ids.push(await client.insertDocument('feedbacks', newFeedback(me, title)));
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    const docs = await firstReport(client, 'feedbacks');
+    const docs = await readCollection(client, 'feedbacks');
     const mine = docs.filter((d) => ids.includes(d.id));
     expect(mine.map((d) => d.fields.title)).toEqual(['one', 'two', 'three']);
     expect(mine[0]!.fields).toEqual(newFeedback(me, 'one'));
@@ -86,7 +73,7 @@ describe('documents', () => {
     const first = await client.insertDocument('feedbacks', newFeedback(me, 'first'));
     const second = await client.insertDocument('feedbacks', newFeedback(me, 'second'));
     await client.mergeDocument('feedbacks', first, { title: 'renamed' });
-    const docs = (await firstReport(client, 'feedbacks')).filter((d) => d.id === first || d.id === second);
+    const docs = (await readCollection(client, 'feedbacks')).filter((d) => d.id === first || d.id === second);
     expect(docs.map((d) => d.fields.title)).toEqual(['renamed', 'second']);
     expect(docs[0]!.fields.desc).toBe('A description');
   });
@@ -97,7 +84,7 @@ describe('documents', () => {
     await a.client.mergeDocument('feedbacks', id, { likes: listAdd(a.me.uid) });
     await a.client.mergeDocument('feedbacks', id, { likes: listAdd(a.me.uid) });
     const read = async () =>
-      (await firstReport(a.client, 'feedbacks')).find((d) => d.id === id)!.fields.likes;
+      (await readCollection(a.client, 'feedbacks')).find((d) => d.id === id)!.fields.likes;
     expect(await read()).toEqual([a.me.uid]);
     await a.client.mergeDocument('feedbacks', id, { likes: listRemove(a.me.uid) });
     expect(await read()).toEqual([]);
@@ -107,7 +94,7 @@ describe('documents', () => {
     const { client, me } = await member(server);
     const id = await client.insertDocument('feedbacks', newFeedback(me));
     await client.removeDocument('feedbacks', id);
-    expect((await firstReport(client, 'feedbacks')).some((d) => d.id === id)).toBe(false);
+    expect((await readCollection(client, 'feedbacks')).some((d) => d.id === id)).toBe(false);
     expect(await code(client.removeDocument('feedbacks', id))).toBe('not-found');
   });
 
@@ -268,13 +255,13 @@ describe('reconnect', () => {
 
   it('resends a write whose answer was lost, and applies it once', async () => {
     const { client, me } = await member(server);
-    await firstReport(client, 'feedbacks');
-    const before = (await firstReport(client, 'feedbacks')).length;
+    await readCollection(client, 'feedbacks');
+    const before = (await readCollection(client, 'feedbacks')).length;
     const inserting = client.insertDocument('feedbacks', newFeedback(me, 'once'));
     // the socket dies right after the request left: the client cannot know whether it landed
     for (const ws of server.app.websocketServer.clients) ws.terminate();
     const id = await inserting;
-    const docs = await firstReport(client, 'feedbacks');
+    const docs = await readCollection(client, 'feedbacks');
     expect(
       docs.filter((d) => d.fields.title === 'once' && d.fields.userId === me.uid).map((d) => d.id),
     ).toEqual([id]);

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { createNodeClient, type Client, type Member } from '@feedbacks/sdk/node';
+import { createNodeClient, type Client, type Member, type StoredDoc } from '@feedbacks/sdk/node';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 
@@ -246,4 +246,18 @@ export async function eventually<T>(check: () => T | Promise<T>, ms = 5_000): Pr
       await new Promise((r) => setTimeout(r, 20));
     }
   }
+}
+
+/** The first report of a collection subscription: what a one-off read sees. */
+export function readCollection(client: Client, collection: string): Promise<StoredDoc[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      collection,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
 }

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeClient, HTTP, type Client, type Member, type StoredDoc } from '@feedbacks/sdk/node';
-import { cleanupShared, member, startServer, type TestServer } from './harness.js';
+import { createNodeClient, HTTP, type Client, type Member } from '@feedbacks/sdk/node';
+import { cleanupShared, member, startServer, type TestServer, readCollection } from './harness.js';
 
 let server: TestServer;
 let alice: { client: Client; me: Member };
@@ -24,19 +24,6 @@ const photo = () =>
       },
     })
     .toBuffer();
-
-function firstReport(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
 
 describe('picture upload', () => {
   it('stores a photo re-encoded without its GPS position and serves it under the issued URL', async () => {
@@ -63,7 +50,7 @@ describe('picture upload', () => {
       likes: [],
       userId: alice.me.uid,
     });
-    expect((await firstReport(alice.client, 'feedbacks')).find((d) => d.id === id)?.fields.img).toBe(url);
+    expect((await readCollection(alice.client, 'feedbacks')).find((d) => d.id === id)?.fields.img).toBe(url);
   });
 
   it('decides the type by content, not by the name or type the upload claims', async () => {
@@ -106,7 +93,7 @@ describe('picture upload', () => {
   ];
 
   it.each(refusals)('refuses %s with a message naming the rule', async (_what, make, status, message) => {
-    const before = (await firstReport(alice.client, 'feedbacks')).length;
+    const before = (await readCollection(alice.client, 'feedbacks')).length;
     const res = await fetch(`${server.url}${HTTP.pictures}`, {
       method: 'POST',
       headers: { cookie: await cookieOf(alice), 'content-type': 'application/octet-stream' },
@@ -115,7 +102,7 @@ describe('picture upload', () => {
     expect(res.status).toBe(status);
     const body = (await res.json()) as { message: string };
     expect(body.message).toContain(message);
-    expect((await firstReport(alice.client, 'feedbacks')).length).toBe(before);
+    expect((await readCollection(alice.client, 'feedbacks')).length).toBe(before);
   });
 
   it('refuses uploads without a session', async () => {

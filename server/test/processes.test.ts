@@ -10,9 +10,8 @@ import {
   listAdd,
   type Client,
   type Fields,
-  type StoredDoc,
 } from '@feedbacks/sdk/node';
-import { databaseUrlFor, eventually, onPostgres, startProcess, tempDir } from './harness.js';
+import { databaseUrlFor, eventually, onPostgres, startProcess, tempDir, readCollection } from './harness.js';
 
 // Several server processes on one PostgreSQL database. Only the server-postgres project runs
 // this file; there, a missing database is a failure, not a reason to skip.
@@ -36,19 +35,6 @@ async function signedUp(url: string, options: { requestTimeoutMs?: number } = {}
   const client = clientOf(url, options);
   const me = await client.createAccount(`m${++counter}-${Date.now()}@example.com`, 'secret-password');
   return { client, me };
-}
-
-function read(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
 }
 
 const message = (chat: string, uid: string, text: string): Fields => ({
@@ -171,7 +157,8 @@ describe('two server processes on one database', () => {
       ]),
     );
     for (const via of [author.client, fans[0]!.client]) {
-      const likes = (await read(via, 'feedbacks')).find((d) => d.id === id)!.fields.likes as string[];
+      const likes = (await readCollection(via, 'feedbacks')).find((d) => d.id === id)!.fields
+        .likes as string[];
       expect(likes).toHaveLength(50);
       expect(new Set(likes)).toEqual(new Set(fans.map((f) => f.me.uid)));
     }
@@ -201,7 +188,7 @@ describe('two server processes on one database', () => {
     await a.stop('SIGKILL');
     await Promise.allSettled(writes);
     expect(acknowledged.length).toBeGreaterThanOrEqual(20);
-    const stored = new Set((await read(watcher.client, 'feedbacks')).map((d) => d.id));
+    const stored = new Set((await readCollection(watcher.client, 'feedbacks')).map((d) => d.id));
     for (const id of acknowledged) expect(stored.has(id)).toBe(true);
     await eventually(() => {
       for (const id of acknowledged) expect(seen.has(id)).toBe(true);
