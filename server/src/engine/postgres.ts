@@ -61,6 +61,30 @@ function reason(error: unknown): string {
 const UNSTORABLE_TEXT = new Set(['22P05', '22P02', '22021']);
 const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\0'));
 
+/** A write's own failure, as the member is told of it. */
+function storageError(error: unknown): unknown {
+  if (UNSTORABLE_TEXT.has((error as { code?: string }).code ?? ''))
+    return invalid('Text may not hold the character U+0000 or half of a surrogate pair.');
+  return error;
+}
+
+type Settled = { ok: true; results: (pg.QueryResult | undefined)[] } | { ok: false; error: unknown };
+
+/** Sends the statements at once on a pipelined connection and waits for every answer. */
+async function settle(client: pg.PoolClient, steps: (Step | false)[]): Promise<Settled> {
+  const settled = await Promise.allSettled(steps.map((step) => step && client.query(step.query)));
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) {
+    // refused by the database: the transaction is aborted, the connection still sound; the
+    // statements after the first refused one fail only because of it
+    if (failed.reason instanceof pg.DatabaseError) return { ok: false, error: failed.reason };
+    throw failed.reason;
+  }
+  const results = settled.map((s) => (s.status === 'fulfilled' && s.value ? s.value : undefined));
+  steps.forEach((step, i) => step && step.done?.(results[i]!.rows as { data: Fields }[]));
+  return { ok: true, results };
+}
+
 function defaultWarn(message: string, error?: unknown): void {
   process.stderr.write(
     `${JSON.stringify({ level: 40, time: Date.now(), msg: `postgres: ${message}`, ...(error ? { err: reason(error) } : {}) })}\n`,
@@ -79,12 +103,14 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
     types,
   };
   const pool = new pg.Pool({ ...connection, max: options.poolSize, idleTimeoutMillis: 30_000 });
+  // writes are committed one batch at a time, on one connection
+  const writer = new pg.Pool({ ...connection, pipeline: true, max: 1, idleTimeoutMillis: 30_000 });
   // an idle connection that breaks is replaced on next use; only say so
-  pool.on('error', (error) => warn('an idle database connection failed', error));
+  for (const p of [pool, writer]) p.on('error', (error) => warn('an idle database connection failed', error));
   try {
     await pool.query('SELECT 1');
   } catch (error) {
-    await pool.end().catch(() => {});
+    await Promise.all([pool.end(), writer.end()]).catch(() => {});
     throw new Error(`cannot reach the PostgreSQL database at ${describe(options.url)}: ${reason(error)}`, {
       cause: error,
     });
@@ -94,6 +120,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
     const { rows } = await pool.query<{ seq: number }>('SELECT seq FROM feed_counter');
     const engine = new PostgresEngine(
       pool,
+      writer,
       connection,
       rows[0]!.seq,
       options.pictureDir ? new FilePictureStore(options.pictureDir) : undefined,
@@ -102,7 +129,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
     await engine.start();
     return engine;
   } catch (error) {
-    await pool.end().catch(() => {});
+    await Promise.all([pool.end(), writer.end()]).catch(() => {});
     throw new Error(
       `could not prepare the PostgreSQL database at ${describe(options.url)}: ${reason(error)}`,
       { cause: error },
@@ -110,51 +137,57 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
   }
 }
 
-/** One write transaction: hands out sequence numbers and collects the changes to log. */
-class Tx {
-  readonly changes: LoggedChange[] = [];
-
-  constructor(
-    readonly client: pg.PoolClient,
-    private seq: number,
-  ) {}
-
-  /** the sequence number the next recorded change gets */
-  get next(): number {
-    return this.seq + 1;
-  }
-
-  get last(): number {
-    return this.seq;
-  }
-
-  record(change: Change): void {
-    this.changes.push({ seq: ++this.seq, change });
-  }
-
-  mark(): { seq: number; count: number } {
-    return { seq: this.seq, count: this.changes.length };
-  }
-
-  restore(mark: { seq: number; count: number }): void {
-    this.seq = mark.seq;
-    this.changes.length = mark.count;
-  }
-}
+/** A queued write: a member's write, or the revocation of a session. */
+type Op = { kind: 'apply'; write: Write; request?: RequestKey } | { kind: 'revoke'; tokenHash: string };
 
 interface Pending {
-  run: (tx: Tx) => Promise<unknown>;
+  op: Op;
   resolve: (result: never) => void;
   reject: (error: unknown) => void;
 }
 
-class LoneWriteFailed extends Error {
-  constructor(override readonly cause: unknown) {
-    super('write failed');
-  }
+/** A statement of a batch, and what to do with its rows. */
+interface Step {
+  query: pg.QueryConfig;
+  done?: (rows: { data: Fields }[]) => void;
 }
 
-type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
+/** How a batch ended: committed with its changes and answers, or refused by a statement. */
+type Outcome =
+  { committed: true; changes: LoggedChange[]; answers: unknown[] } | { committed: false; error: unknown };
+
+const ids = (...parts: (string | number)[]) => JSON.stringify(parts);
+
+// Named statements are parsed once per connection.
+const LOCK = { name: 'fb_lock', text: 'SELECT seq FROM feed_counter FOR UPDATE' };
+const PRIORS = `SELECT q.uid, q.client, q.req, q.result FROM requests q
+  JOIN unnest($1::text[], $2::text[], $3::bigint[]) AS t(uid, client, req)
+    ON q.uid = t.uid AND q.client = t.client AND q.req = t.req`;
+const NODES = `SELECT n.root, n.key, n.seq FROM nodes n
+  JOIN unnest($1::text[], $2::text[]) AS t(root, key) ON n.root = t.root AND n.key = t.key`;
+const DOCS = `SELECT d.collection, d.id FROM documents d
+  JOIN unnest($1::text[], $2::text[]) AS t(collection, id) ON d.collection = t.collection AND d.id = t.id`;
+const INSERT_NODES = `INSERT INTO nodes (root, key, seq, data)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::jsonb[])`;
+const INSERT_LOG = `INSERT INTO change_log (seq, change, at)
+  SELECT s, c, $3 FROM unnest($1::bigint[], $2::jsonb[]) AS t(s, c)`;
+const INSERT_REQUESTS = `INSERT INTO requests (uid, client, req, result, at)
+  SELECT u, c, r, res, $5 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::jsonb[]) AS t(u, c, r, res)`;
+// A statement that must find its row logs its own change: a missing row makes the change NULL,
+// which the log refuses, so the transaction fails instead of committing a log with a hole.
+const MERGE_DOC = `WITH u AS (
+    UPDATE documents SET data = merge_fields(data, $3::jsonb, $4::jsonb, $5::jsonb)
+    WHERE collection = $1 AND id = $2 RETURNING data)
+  INSERT INTO change_log (seq, change, at)
+  VALUES ($6, (SELECT jsonb_set($7::jsonb, '{fields}', data) FROM u), $8)
+  RETURNING change -> 'fields' AS data`;
+const REMOVE_DOC = `WITH d AS (DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING 1)
+  INSERT INTO change_log (seq, change, at) VALUES ($3, (SELECT $4::jsonb FROM d), $5)`;
+const MERGE_CHILD = `WITH u AS (
+    UPDATE nodes SET data = data || $3::jsonb WHERE root = $1 AND key = $2 RETURNING data)
+  INSERT INTO change_log (seq, change, at)
+  VALUES ($4, (SELECT jsonb_set($5::jsonb, '{value}', data) FROM u), $6)
+  RETURNING change -> 'value' AS data`;
 
 class PostgresEngine implements Engine {
   readonly name = 'postgres' as const;
@@ -168,6 +201,8 @@ class PostgresEngine implements Engine {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** one pipelined connection: a batch is a couple of round trips, however many writes it holds */
+    private readonly writer: pg.Pool,
     connection: pg.ClientConfig,
     startSeq: number,
     private readonly files: FilePictureStore | undefined,
@@ -203,10 +238,10 @@ class PostgresEngine implements Engine {
   }
 
   /** Queues a write; the writes queued while a commit is under way share the next one. */
-  private write<T>(run: (tx: Tx) => Promise<T>): Promise<T> {
+  private write<T>(op: Op): Promise<T> {
     if (this.closed) return Promise.reject(new Error('storage is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (result: never) => void, reject });
+      this.queue.push({ op, resolve: resolve as (result: never) => void, reject });
       this.kick();
     });
   }
@@ -232,95 +267,263 @@ class PostgresEngine implements Engine {
   }
 
   private async commit(batch: Pending[]): Promise<void> {
-    let client: pg.PoolClient;
+    let outcome: Outcome;
     try {
-      client = await this.pool.connect();
+      outcome = await this.applyBatch(batch);
     } catch (error) {
+      // the connection failed: whether the batch committed is unknown
       for (const p of batch) p.reject(error);
       return;
     }
-    const outcomes: Outcome[] = [];
-    let tx: Tx;
+    if (!outcome.committed) {
+      // nothing was applied: each write again on its own, so that only the faulty one fails
+      if (batch.length === 1) batch[0]!.reject(storageError(outcome.error));
+      else for (const p of batch) await this.commit([p]);
+      return;
+    }
+    // listeners hear of a change before its write is answered
+    await this.feed.own(outcome.changes);
+    batch.forEach((p, i) => p.resolve(outcome.answers[i] as never));
+  }
+
+  /**
+   * One transaction in two pipelined round trips: take the counter lock and look up what the
+   * writes depend on (earlier requests, existing rows), then send every statement and COMMIT.
+   * Under the lock no other writer changes documents or nodes, so the outcome of every write,
+   * and so its sequence number, is known before the second round trip.
+   */
+  private async applyBatch(batch: Pending[]): Promise<Outcome> {
+    const client = await this.writer.connect();
     try {
-      await client.query('BEGIN');
-      // taking the counter's row lock first orders every writer, in every process
-      const { rows } = await client.query<{ seq: number }>('SELECT seq FROM feed_counter FOR UPDATE');
-      tx = new Tx(client, rows[0]!.seq);
-      // a savepoint per write, so one failing write leaves the others of the batch alone; a
-      // write on its own needs none (a failure rolls the whole transaction back)
-      const alone = batch.length === 1;
-      for (const p of batch) {
-        const mark = tx.mark();
-        if (!alone) await client.query('SAVEPOINT w');
-        try {
-          outcomes.push({ ok: true, result: await p.run(tx) });
-          if (!alone) await client.query('RELEASE SAVEPOINT w');
-        } catch (error) {
-          tx.restore(mark);
-          if (alone) throw new LoneWriteFailed(error);
-          await client.query('ROLLBACK TO SAVEPOINT w');
-          outcomes.push({ ok: false, error });
+      const outcome = await this.runBatch(client, batch);
+      if (!outcome.committed) await client.query('ROLLBACK');
+      client.release();
+      return outcome;
+    } catch (error) {
+      client.release(error instanceof Error ? error : true);
+      throw error;
+    }
+  }
+
+  private async runBatch(client: pg.PoolClient, batch: Pending[]): Promise<Outcome> {
+    const requests: RequestKey[] = [];
+    const nodeKeys: [string, string][] = [];
+    const docKeys: [string, string][] = [];
+    for (const { op } of batch) {
+      if (op.kind !== 'apply') continue;
+      const w = op.write;
+      if (op.request) requests.push(op.request);
+      if (w.kind === 'writeChild' || w.kind === 'mergeChild') nodeKeys.push([w.root, w.key]);
+      else if (w.kind === 'insertDoc' || !hasNul(w.docId)) docKeys.push([w.collection, w.docId]);
+    }
+    const column = <T>(rows: T[][], i: number) => rows.map((r) => r[i]);
+    const first = await settle(client, [
+      { query: { text: 'BEGIN' } },
+      { query: LOCK },
+      requests.length > 0 && {
+        query: {
+          name: 'fb_priors',
+          text: PRIORS,
+          values: [requests.map((r) => r.uid), requests.map((r) => r.client), requests.map((r) => r.req)],
+        },
+      },
+      nodeKeys.length > 0 && {
+        query: { name: 'fb_nodes', text: NODES, values: [column(nodeKeys, 0), column(nodeKeys, 1)] },
+      },
+      docKeys.length > 0 && {
+        query: { name: 'fb_docs', text: DOCS, values: [column(docKeys, 0), column(docKeys, 1)] },
+      },
+    ]);
+    if (!first.ok) return { committed: false, error: first.error };
+    const [, lock, priorRows, nodeRows, docRows] = first.results;
+    const startSeq = (lock!.rows[0] as { seq: number }).seq;
+    const priors = new Map<string, WriteResult>();
+    for (const r of (priorRows?.rows ?? []) as (RequestKey & { result: WriteResult })[])
+      priors.set(ids(r.uid, r.client, r.req), r.result);
+    const nodes = new Map<string, number>();
+    for (const r of (nodeRows?.rows ?? []) as { root: string; key: string; seq: number }[])
+      nodes.set(ids(r.root, r.key), r.seq);
+    const docs = new Set<string>();
+    for (const r of (docRows?.rows ?? []) as { collection: string; id: string }[])
+      docs.add(ids(r.collection, r.id));
+
+    let seq = startSeq;
+    const at = Date.now();
+    const changes: LoggedChange[] = [];
+    /** changes whose text is known now; the others are logged by their own statement */
+    const known: LoggedChange[] = [];
+    const newNodes: [string, string, number, string][] = [];
+    const steps: Step[] = [];
+    const stored: [string, string, number, string][] = [];
+    const answers: unknown[] = [];
+    const log = (change: Change, byStatement = false) => {
+      const entry = { seq: ++seq, change };
+      changes.push(entry);
+      if (!byStatement) known.push(entry);
+      return entry.seq;
+    };
+
+    for (const { op } of batch) {
+      if (op.kind === 'revoke') {
+        steps.push({ query: { text: 'DELETE FROM sessions WHERE token_hash = $1', values: [op.tokenHash] } });
+        log({ kind: 'revoke', tokenHash: op.tokenHash });
+        answers.push(undefined);
+        continue;
+      }
+      const { write: w, request } = op;
+      const requestId = request && ids(request.uid, request.client, request.req);
+      const prior = requestId === undefined ? undefined : priors.get(requestId);
+      if (prior) {
+        answers.push(prior);
+        continue;
+      }
+      let result: WriteResult;
+      switch (w.kind) {
+        case 'insertDoc': {
+          const id = ids(w.collection, w.docId);
+          if (docs.has(id)) {
+            result = { status: 'exists' };
+            break;
+          }
+          docs.add(id);
+          steps.push({
+            query: {
+              name: 'fb_insert_doc',
+              text: 'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)',
+              values: [w.collection, w.docId, JSON.stringify(w.fields)],
+            },
+          });
+          log({ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields });
+          result = { status: 'ok', docId: w.docId };
+          break;
+        }
+        case 'mergeDoc': {
+          if (!docs.has(ids(w.collection, w.docId))) {
+            result = { status: 'not-found' };
+            break;
+          }
+          const change: Change = { kind: 'doc', collection: w.collection, docId: w.docId, fields: null };
+          const s = log(change, true);
+          steps.push({
+            query: {
+              name: 'fb_merge_doc',
+              text: MERGE_DOC,
+              values: [
+                w.collection,
+                w.docId,
+                JSON.stringify(w.set),
+                JSON.stringify(w.add),
+                JSON.stringify(w.remove),
+                s,
+                JSON.stringify(change),
+                at,
+              ],
+            },
+            done: (rows) => (change.fields = rows[0]!.data),
+          });
+          result = { status: 'ok' };
+          break;
+        }
+        case 'removeDoc': {
+          const id = ids(w.collection, w.docId);
+          if (!docs.has(id)) {
+            result = { status: 'not-found' };
+            break;
+          }
+          docs.delete(id);
+          const change: Change = { kind: 'doc', collection: w.collection, docId: w.docId, fields: null };
+          steps.push({
+            query: {
+              name: 'fb_remove_doc',
+              text: REMOVE_DOC,
+              values: [w.collection, w.docId, log(change, true), JSON.stringify(change), at],
+            },
+          });
+          result = { status: 'ok' };
+          break;
+        }
+        case 'writeChild': {
+          const id = ids(w.root, w.key);
+          if (nodes.has(id)) {
+            result = { status: 'exists' };
+            break;
+          }
+          const s = log({ kind: 'child', root: w.root, key: w.key, value: w.value, seq: seq + 1 });
+          nodes.set(id, s);
+          newNodes.push([w.root, w.key, s, JSON.stringify(w.value)]);
+          result = { status: 'ok', seq: s };
+          break;
+        }
+        case 'mergeChild': {
+          const childSeq = nodes.get(ids(w.root, w.key));
+          if (childSeq === undefined) {
+            result = { status: 'not-found' };
+            break;
+          }
+          const change: Change = { kind: 'childChanged', root: w.root, key: w.key, value: {}, seq: childSeq };
+          const s = log(change, true);
+          steps.push({
+            query: {
+              name: 'fb_merge_child',
+              text: MERGE_CHILD,
+              values: [w.root, w.key, JSON.stringify(w.fields), s, JSON.stringify(change), at],
+            },
+            done: (rows) => (change.value = rows[0]!.data),
+          });
+          result = { status: 'ok', seq: childSeq };
+          break;
         }
       }
-      if (tx.changes.length > 0) {
-        await client.query(
-          `INSERT INTO change_log (seq, change, at)
-           SELECT s, c, $3 FROM unnest($1::bigint[], $2::jsonb[]) AS t(s, c)`,
-          [tx.changes.map((c) => c.seq), tx.changes.map((c) => JSON.stringify(c.change)), Date.now()],
-        );
-        await client.query('UPDATE feed_counter SET seq = $1', [tx.last]);
-        await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(tx.last)]);
+      if (request && requestId !== undefined && result.status === 'ok') {
+        priors.set(requestId, result);
+        stored.push([request.uid, request.client, request.req, JSON.stringify(result)]);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      if (error instanceof LoneWriteFailed) {
-        // the connection is sound: only this write was refused
-        const rolledBack = await client.query('ROLLBACK').then(
-          () => true,
-          () => false,
-        );
-        client.release(rolledBack ? undefined : true);
-        batch[0]!.reject(error.cause);
-        return;
-      }
-      await client.query('ROLLBACK').catch(() => {});
-      client.release(error instanceof Error ? error : true);
-      for (const p of batch) p.reject(error);
-      return;
+      answers.push(result);
     }
-    client.release();
-    // listeners hear of a change before its write is answered
-    await this.feed.own(tx.changes);
-    outcomes.forEach((outcome, i) => {
-      const p = batch[i]!;
-      if (outcome.ok) p.resolve(outcome.result as never);
-      else p.reject(outcome.error);
-    });
+
+    const second = await settle(client, [
+      // the new children first: a change to one of them later in the batch finds it
+      newNodes.length > 0 && {
+        query: {
+          name: 'fb_insert_nodes',
+          text: INSERT_NODES,
+          values: [0, 1, 2, 3].map((i) => column(newNodes, i)),
+        },
+      },
+      ...steps,
+      known.length > 0 && {
+        query: {
+          name: 'fb_log',
+          text: INSERT_LOG,
+          values: [known.map((c) => c.seq), known.map((c) => JSON.stringify(c.change)), at],
+        },
+      },
+      stored.length > 0 && {
+        query: {
+          name: 'fb_requests',
+          text: INSERT_REQUESTS,
+          values: [...[0, 1, 2, 3].map((i) => column(stored, i)), at],
+        },
+      },
+      seq > startSeq && {
+        query: { name: 'fb_counter', text: 'UPDATE feed_counter SET seq = $1', values: [seq] },
+      },
+      // one wake per batch, however many changes it holds
+      seq > startSeq && {
+        query: { name: 'fb_notify', text: 'SELECT pg_notify($1, $2)', values: [FEED_CHANNEL, String(seq)] },
+      },
+      { query: { text: 'COMMIT' } },
+    ]);
+    if (!second.ok) return { committed: false, error: second.error };
+    // a COMMIT of a failed transaction rolls it back
+    const commit = second.results[second.results.length - 1]!;
+    if (commit.command !== 'COMMIT')
+      return { committed: false, error: new Error('the batch was rolled back') };
+    return { committed: true, changes, answers };
   }
 
   apply(write: Write, request?: RequestKey): Promise<WriteResult> {
-    return this.write(async (tx) => {
-      const { client } = tx;
-      if (request) {
-        const seen = await client.query<{ result: WriteResult }>(
-          'SELECT result FROM requests WHERE uid = $1 AND client = $2 AND req = $3',
-          [request.uid, request.client, request.req],
-        );
-        if (seen.rows[0]) return seen.rows[0].result;
-      }
-      const result = await this.applyWrite(tx, write).catch((error: unknown) => {
-        if (UNSTORABLE_TEXT.has((error as { code?: string }).code ?? ''))
-          throw invalid('Text may not hold the character U+0000 or half of a surrogate pair.');
-        throw error;
-      });
-      if (request && result.status === 'ok') {
-        await client.query(
-          'INSERT INTO requests (uid, client, req, result, at) VALUES ($1, $2, $3, $4, $5)',
-          [request.uid, request.client, request.req, JSON.stringify(result), Date.now()],
-        );
-      }
-      return result;
-    });
+    return this.write({ kind: 'apply', write, request });
   }
 
   async priorResult(request: RequestKey): Promise<WriteResult | undefined> {
@@ -329,64 +532,6 @@ class PostgresEngine implements Engine {
       [request.uid, request.client, request.req],
     );
     return rows[0]?.result;
-  }
-
-  private async applyWrite(tx: Tx, w: Write): Promise<WriteResult> {
-    const { client } = tx;
-    switch (w.kind) {
-      case 'insertDoc': {
-        const res = await client.query(
-          'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb) ON CONFLICT DO NOTHING',
-          [w.collection, w.docId, JSON.stringify(w.fields)],
-        );
-        if (res.rowCount === 0) return { status: 'exists' };
-        tx.record({ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields });
-        return { status: 'ok', docId: w.docId };
-      }
-      case 'mergeDoc': {
-        if (hasNul(w.docId)) return { status: 'not-found' };
-        // one statement: the row lock makes concurrent list changes add up
-        const res = await client.query<{ data: Fields }>(
-          `UPDATE documents SET data = merge_fields(data, $3::jsonb, $4::jsonb, $5::jsonb)
-           WHERE collection = $1 AND id = $2 RETURNING data`,
-          [w.collection, w.docId, JSON.stringify(w.set), JSON.stringify(w.add), JSON.stringify(w.remove)],
-        );
-        const row = res.rows[0];
-        if (!row) return { status: 'not-found' };
-        tx.record({ kind: 'doc', collection: w.collection, docId: w.docId, fields: row.data });
-        return { status: 'ok' };
-      }
-      case 'removeDoc': {
-        if (hasNul(w.docId)) return { status: 'not-found' };
-        const res = await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
-          w.collection,
-          w.docId,
-        ]);
-        if (res.rowCount === 0) return { status: 'not-found' };
-        tx.record({ kind: 'doc', collection: w.collection, docId: w.docId, fields: null });
-        return { status: 'ok' };
-      }
-      case 'writeChild': {
-        const seq = tx.next;
-        const res = await client.query(
-          'INSERT INTO nodes (root, key, seq, data) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT DO NOTHING',
-          [w.root, w.key, seq, JSON.stringify(w.value)],
-        );
-        if (res.rowCount === 0) return { status: 'exists' };
-        tx.record({ kind: 'child', root: w.root, key: w.key, value: w.value, seq });
-        return { status: 'ok', seq };
-      }
-      case 'mergeChild': {
-        const res = await client.query<{ data: Fields; seq: number }>(
-          'UPDATE nodes SET data = data || $3::jsonb WHERE root = $1 AND key = $2 RETURNING data, seq',
-          [w.root, w.key, JSON.stringify(w.fields)],
-        );
-        const row = res.rows[0];
-        if (!row) return { status: 'not-found' };
-        tx.record({ kind: 'childChanged', root: w.root, key: w.key, value: row.data, seq: row.seq });
-        return { status: 'ok', seq: row.seq };
-      }
-    }
   }
 
   // no stored id, key or e-mail holds U+0000, and TEXT parameters cannot carry it
@@ -477,10 +622,7 @@ class PostgresEngine implements Engine {
 
   // through the change log, so that every process closes that session's sockets
   async revokeSession(tokenHash: string): Promise<void> {
-    await this.write(async (tx) => {
-      await tx.client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-      tx.record({ kind: 'revoke', tokenHash });
-    });
+    await this.write({ kind: 'revoke', tokenHash });
   }
 
   async recordFailure(keys: string[], at: number): Promise<void> {
@@ -550,6 +692,7 @@ class PostgresEngine implements Engine {
       else await new Promise((r) => setImmediate(r));
     }
     await this.feed.close();
+    await this.writer.end();
     await this.pool.end();
   }
 }
