@@ -2,6 +2,8 @@ import pg from 'pg';
 import type { Change } from './engine.js';
 
 export const FEED_CHANNEL = 'feedbacks_feed';
+// one NOTIFY may stand for many entries: read them in few round trips
+const PAGE = 5_000;
 
 export interface LoggedChange {
   seq: number;
@@ -20,6 +22,8 @@ export class ChangeFeed {
   /** own changes emitted ahead of a gap that could not be read yet */
   private readonly emittedAhead = new Set<number>();
   private chain: Promise<void> = Promise.resolve();
+  /** a read of the log is queued and not started yet: it covers any further wake */
+  private wakeQueued = false;
   private listener: pg.Client | undefined;
   private closed = false;
   private retryMs = 100;
@@ -48,8 +52,12 @@ export class ChangeFeed {
 
   /** Reads whatever was committed after the last change seen. */
   wake(): void {
-    if (this.closed) return;
-    void this.enqueue(() => this.catchUp(Number.MAX_SAFE_INTEGER));
+    if (this.closed || this.wakeQueued) return;
+    this.wakeQueued = true;
+    void this.enqueue(() => {
+      this.wakeQueued = false;
+      return this.catchUp(Number.MAX_SAFE_INTEGER);
+    });
   }
 
   /** Emits the changes this process has just committed, after any earlier ones it has not seen. */
@@ -83,8 +91,8 @@ export class ChangeFeed {
   private async catchUp(upTo: number): Promise<void> {
     for (;;) {
       const { rows } = await this.pool.query<{ seq: number; change: Change }>(
-        'SELECT seq, change FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT 500',
-        [this.lastSeen, upTo],
+        'SELECT seq, change FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+        [this.lastSeen, upTo, PAGE],
       );
       for (const row of rows) {
         if (row.seq !== this.lastSeen + 1 && !this.emittedAhead.has(row.seq))
@@ -95,7 +103,7 @@ export class ChangeFeed {
         else this.emit(row.change);
         this.lastSeen = row.seq;
       }
-      if (rows.length < 500) return;
+      if (rows.length < PAGE) return;
     }
   }
 
