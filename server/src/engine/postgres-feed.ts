@@ -24,6 +24,8 @@ export class ChangeFeed {
   private chain: Promise<void> = Promise.resolve();
   /** a read of the log is queued and not started yet: it covers any further wake */
   private wakeQueued = false;
+  /** backends that commit this process's writes: their wakes are emitted by own() already */
+  readonly ownBackends = new Set<number>();
   private listener: pg.Client | undefined;
   private closed = false;
   private retryMs = 100;
@@ -109,7 +111,9 @@ export class ChangeFeed {
 
   private async listen(): Promise<void> {
     const client = new pg.Client(this.connection);
-    client.on('notification', () => this.wake());
+    client.on('notification', (n) => {
+      if (!this.ownBackends.has(n.processId)) this.wake();
+    });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client));
     await client.connect();

@@ -209,6 +209,10 @@ class PostgresEngine implements Engine {
     private readonly warn: (message: string, error?: unknown) => void,
   ) {
     this.feed = new ChangeFeed(pool, connection, startSeq, (c) => this.emit(c), warn);
+    // a backend id is only reused once its connection is gone
+    const pid = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;
+    writer.on('connect', (client) => this.feed.ownBackends.add(pid(client)));
+    writer.on('remove', (client) => this.feed.ownBackends.delete(pid(client)));
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS).unref();
   }
 
