@@ -35,7 +35,7 @@ bench('delivery', 300, async () => {
   const figures = await chatLoad(endpoints, load);
   for (const ep of endpoints) ep.close();
   await server.stop();
-  line('server (SQLite, synchronous FULL)', figures);
+  line(`server (SQLite, synchronous ${process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL'})`, figures);
 
   result('delivery_p50', figures.p50, 'ms', base.p50);
   result('delivery_p99', figures.p99, 'ms', base.p99);
