@@ -10,7 +10,7 @@ import {
   type ServerFrame,
   type TreeRoot,
 } from '@feedbacks/sdk/protocol';
-import type { Change, Engine, RequestKey, Write } from '../engine/engine.js';
+import type { Change, Engine, RequestKey, Write, WriteResult } from '../engine/engine.js';
 import { randomId } from '../identity/tokens.js';
 import type { ChatDirectory } from '../rules/chat-directory.js';
 import type { RuleContext } from '../rules/common.js';
@@ -80,6 +80,8 @@ function childPath(path: string): { root: TreeRoot; key: string } {
 export class Connection {
   private readonly subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
+  /** the answers of messages still being committed, in the order they were sent */
+  private answered: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -103,7 +105,7 @@ export class Connection {
 
   /** Resolves when every request received so far has been answered. */
   drain(): Promise<void> {
-    return this.chain;
+    return this.chain.then(() => this.answered);
   }
 
   close(code: number, reason: string): void {
@@ -130,23 +132,53 @@ export class Connection {
       return;
     }
     const frame = parsed.frame;
+    if (frame.op === 'writeNode' && !frame.resent) return this.pipelineMessage(frame);
+    // whatever follows messages sees them committed
+    await this.answered;
     try {
       const result = await this.dispatch(frame);
       this.send(result === undefined ? { t: 'ok', id: frame.id } : { t: 'ok', id: frame.id, result });
     } catch (error) {
-      if (error instanceof RequestError) {
-        this.log.debug({ op: frame.op, code: error.code }, 'request refused');
-        this.send({ t: 'err', id: frame.id, code: error.code, message: error.message });
-      } else {
-        this.log.error({ err: error, op: frame.op }, 'request failed');
-        this.send({
-          t: 'err',
-          id: frame.id,
-          code: 'unavailable',
-          message: 'The server could not do that now.',
-        });
-      }
+      this.send(this.refusal(frame, error));
     }
+  }
+
+  // A message's checks read nothing that an earlier message changes, so the next request does not
+  // wait for its commit: the engine takes the writes in the order sent, and the answers follow in
+  // that order too. Each message's events still reach subscribers before its answer.
+  private async pipelineMessage(frame: SentFrame & { op: 'writeNode' }): Promise<void> {
+    let committed: Promise<WriteResult> | undefined;
+    let refused: unknown;
+    try {
+      const ctx = this.context();
+      const { root, key } = childPath(frame.path);
+      const value = await messages.write(frame.value as Fields, ctx);
+      committed = this.engine.apply({ kind: 'writeChild', root, key, value }, this.requestKey(frame, ctx));
+    } catch (error) {
+      refused = error;
+    }
+    const before = this.answered;
+    this.answered = (async () => {
+      let reply: ServerFrame;
+      try {
+        if (!committed) throw refused;
+        checked(await committed, `A message with the key ${childPath(frame.path).key} exists already.`);
+        reply = { t: 'ok', id: frame.id };
+      } catch (error) {
+        reply = this.refusal(frame, error);
+      }
+      await before;
+      this.send(reply);
+    })();
+  }
+
+  private refusal(frame: SentFrame, error: unknown): ServerFrame {
+    if (error instanceof RequestError) {
+      this.log.debug({ op: frame.op, code: error.code }, 'request refused');
+      return { t: 'err', id: frame.id, code: error.code, message: error.message };
+    }
+    this.log.error({ err: error, op: frame.op }, 'request failed');
+    return { t: 'err', id: frame.id, code: 'unavailable', message: 'The server could not do that now.' };
   }
 
   private context(): RuleContext {
@@ -255,10 +287,7 @@ export class Connection {
   }
 
   private async write(write: Write, frame: ClientFrame, ctx: RuleContext, exists = 'That exists already.') {
-    const result = await this.engine.apply(write, this.requestKey(frame, ctx));
-    if (result.status === 'not-found') throw notFound('That no longer exists.');
-    if (result.status === 'exists') throw denied(exists);
-    return result;
+    return checked(await this.engine.apply(write, this.requestKey(frame, ctx)), exists);
   }
 
   private async subscribe(id: number, sub: Subscription): Promise<undefined> {
@@ -351,6 +380,15 @@ export class Connection {
       this.send({ t: 'child', sub: id, key: change.key, value: change.value, seq: change.seq });
     }
   }
+}
+
+function checked(
+  result: WriteResult,
+  exists = 'That exists already.',
+): Extract<WriteResult, { status: 'ok' }> {
+  if (result.status === 'not-found') throw notFound('That no longer exists.');
+  if (result.status === 'exists') throw denied(exists);
+  return result;
 }
 
 function matches(sub: Subscription, change: Change): boolean {
