@@ -16,6 +16,7 @@ import { invalid } from '../rules/errors.js';
 import { FilePictureStore } from './files.js';
 import { ChangeFeed, FEED_CHANNEL, type LoggedChange } from './postgres-feed.js';
 import { migrate } from './postgres-schema.js';
+import { toAccount, toPicture, type AccountRow, type PictureRow } from './rows.js';
 
 const REQUEST_MEMORY_MS = 24 * 60 * 60 * 1000;
 // The change log only has to outlive a process's short absence from the database.
@@ -699,34 +700,4 @@ class PostgresEngine implements Engine {
     await this.writer.end();
     await this.pool.end();
   }
-}
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  created_at: number;
-}
-
-interface PictureRow {
-  name: string;
-  type: string;
-  size: number;
-  uid: string;
-  created_at: number;
-}
-
-function toAccount(r: AccountRow): Account {
-  return {
-    uid: r.uid,
-    email: r.email,
-    emailKey: r.email_key,
-    passwordHash: r.password_hash,
-    createdAt: r.created_at,
-  };
-}
-
-function toPicture(r: PictureRow): PictureMeta {
-  return { name: r.name, type: r.type, size: r.size, uid: r.uid, createdAt: r.created_at };
 }

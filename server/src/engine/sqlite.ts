@@ -17,6 +17,7 @@ import type {
 } from './engine.js';
 import { FilePictureStore } from './files.js';
 import type { FromWriter, Item, ToWriter, WriterData } from './sqlite-protocol.js';
+import { toAccount, toPicture, type AccountRow, type PictureRow } from './rows.js';
 
 // Numbered migrations, applied once each, in order, inside one transaction.
 const MIGRATIONS: string[] = [
@@ -379,34 +380,4 @@ class SqliteEngine implements Engine {
     if (!this.broken) await closeThread(this.writer);
     this.db.close();
   }
-}
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  created_at: number;
-}
-
-interface PictureRow {
-  name: string;
-  type: string;
-  size: number;
-  uid: string;
-  created_at: number;
-}
-
-function toAccount(r: AccountRow): Account {
-  return {
-    uid: r.uid,
-    email: r.email,
-    emailKey: r.email_key,
-    passwordHash: r.password_hash,
-    createdAt: r.created_at,
-  };
-}
-
-function toPicture(r: PictureRow): PictureMeta {
-  return { name: r.name, type: r.type, size: r.size, uid: r.uid, createdAt: r.created_at };
 }
