@@ -189,6 +189,7 @@ export class BackendClient implements Client {
     const old = this.socket;
     this.socket = undefined;
     this.ready = false;
+    for (const [id, p] of this.pending) if (p.internal) this.pending.delete(id);
     if (old) {
       old.onclose = null;
       old.onmessage = null;
@@ -222,14 +223,14 @@ export class BackendClient implements Client {
       if (!initial) this.sendInternal(sub.request, (error) => this.failSub(subId, error));
     }
     for (const p of this.pending.values()) {
+      if (p.timer) clearTimeout(p.timer);
+      p.timer = undefined;
       if (p.sent) {
         // resent after a reconnect: the server answers it as the first time and applies it once
         socket.send(JSON.stringify({ ...p.frame, resent: true }));
         continue;
       }
       p.sent = true;
-      if (p.timer) clearTimeout(p.timer);
-      p.timer = undefined;
       socket.send(JSON.stringify(p.frame));
     }
   }
@@ -367,6 +368,8 @@ export class BackendClient implements Client {
     const changed = this.member === undefined || (this.member?.uid ?? null) !== (member?.uid ?? null);
     this.member = member;
     if (!changed) return;
+    // another member's messages are another set: start their children from the beginning
+    for (const sub of this.subs.values()) if (sub.kind === 'children') sub.lastSeq = 0;
     for (const listener of this.signInListeners) safely(() => listener(member));
   }
 
@@ -385,9 +388,12 @@ export class BackendClient implements Client {
   // that requests keep their order across a change of member.
   private identityCall<T>(call: () => Promise<T>, after: (result: T) => Member | null): Promise<T> {
     const run = async () => {
+      // later requests wait from now on, so none can go out under the member that is leaving;
+      // those already out are answered first, those not yet out follow the change
+      this.paused = true;
       await Promise.all(
         [...this.pending.values()]
-          .filter((p) => !p.internal)
+          .filter((p) => !p.internal && p.sent)
           .map(
             (p) =>
               new Promise<void>((done) => {
@@ -403,7 +409,6 @@ export class BackendClient implements Client {
               }),
           ),
       );
-      this.paused = true;
       try {
         const result = await call();
         this.report(after(result));
@@ -506,18 +511,30 @@ export class BackendClient implements Client {
     await this.request({ op: 'remove', collection, docId });
   }
 
-  private openSub(sub: Sub): { subId: number; acked: Promise<unknown> } {
+  /** `rejects`: the caller hears of a refused start through the returned promise, not onError. */
+  private openSub(sub: Sub, rejects = false): { subId: number; acked: Promise<unknown> } {
     const subId = this.nextSub++;
     this.subs.set(subId, sub);
     const acked = this.request({ ...sub.request, sub: subId } as Request);
     sub.request = { ...sub.request, sub: subId } as Request;
-    acked.catch((error: BackendError) => this.failSub(subId, error));
+    acked.catch((error: BackendError) => {
+      if (rejects) this.subs.delete(subId);
+      else this.failSub(subId, error);
+    });
     return { subId, acked };
   }
 
   private cancelSub(subId: number): void {
     if (!this.subs.delete(subId)) return;
-    if (!this.paused) this.sendInternal({ op: 'unwatch', sub: subId });
+    // a start that has not reached the live socket is dropped, so no later flush opens it
+    for (const [id, p] of this.pending) {
+      const starts = !p.internal && p.frame.op !== 'unwatch' && 'sub' in p.frame && p.frame.sub === subId;
+      if (!starts || (p.sent && this.ready)) continue;
+      this.pending.delete(id);
+      if (p.timer) clearTimeout(p.timer);
+      p.resolve(undefined);
+    }
+    if (this.ready) this.sendInternal({ op: 'unwatch', sub: subId });
   }
 
   watchCollection(
@@ -557,7 +574,7 @@ export class BackendClient implements Client {
     onError?: (error: BackendError) => void,
   ): Promise<Unsubscribe> {
     const request = { op: 'watchChildren', path, sub: 0 } as Request;
-    const { subId, acked } = this.openSub({ kind: 'children', request, lastSeq: 0, onChild, onError });
+    const { subId, acked } = this.openSub({ kind: 'children', request, lastSeq: 0, onChild, onError }, true);
     await acked;
     return () => this.cancelSub(subId);
   }

@@ -88,6 +88,47 @@ describe('client across a lost connection', () => {
   });
 });
 
+describe('client subscriptions around a change of member', () => {
+  it('a subscription cancelled before it went out is never opened at the server', async () => {
+    const server = await startServer();
+    const { email } = await member(server);
+    const client = server.client();
+    const signingIn = client.signIn(email, 'secret-password');
+    // cancelled at once while requests are held back: more than a socket may hold open
+    for (let i = 0; i < 1_001; i++) client.watchCollection('users', () => {})();
+    await signingIn;
+    const outcome = await new Promise<string>((resolve) => {
+      const stop = client.watchCollection(
+        'users',
+        () => {
+          stop();
+          resolve('first state');
+        },
+        (e) => resolve(e.code),
+      );
+    });
+    expect(outcome).toBe('first state');
+  });
+
+  it('a refused children subscription is reported once, through its promise', async () => {
+    const server = await startServer();
+    const anonymous = server.client();
+    let errors = 0;
+    const outcome = await anonymous
+      .watchChildren(
+        'messages',
+        () => {},
+        () => errors++,
+      )
+      .then(
+        () => 'resolved',
+        (e: { code?: string }) => e.code,
+      );
+    await new Promise((r) => setTimeout(r, 50));
+    expect([outcome, errors]).toEqual(['permission-denied', 0]);
+  });
+});
+
 describe('logs', () => {
   it('never hold a password, a session token or a message text', async () => {
     const dataDir = tempDir();
