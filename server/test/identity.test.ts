@@ -157,6 +157,21 @@ describe('passwords and sessions', () => {
     expect(ok.status).toBe(200);
   });
 
+  it('holds back a burst of guesses sent all at once, as if they came one by one', async () => {
+    const server = await startServer();
+    await post(server, HTTP.register, { email: 'burst@example.com', password: 'secret-password' });
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        post(server, HTTP.signIn, { email: 'burst@example.com', password: `guess-${i}` }),
+      ),
+    );
+    const tried = answers.filter((a) => a.body.code === 'auth/invalid-login-credentials').length;
+    const held = answers.filter((a) => a.body.code === 'auth/too-many-requests').length;
+    // the free tries, and no more, reach the password check
+    expect(tried).toBeLessThanOrEqual(5);
+    expect(tried + held).toBe(60);
+  });
+
   it('limits failed sign-ins per address across e-mails', async () => {
     const server = await startServer();
     const codes: (string | undefined)[] = [];

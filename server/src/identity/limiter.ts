@@ -24,19 +24,49 @@ export function backoffMs(failures: number): number {
   return Math.min(FAILURE_POLICY.maxBackoffMs, 1000 * 2 ** (failures - FAILURE_POLICY.free));
 }
 
-async function limited(engine: Engine, key: string, cap: number, now: number): Promise<boolean> {
+async function limited(
+  engine: Engine,
+  key: string,
+  cap: number,
+  now: number,
+  others: number,
+): Promise<boolean> {
   const { count, last } = await engine.failuresSince(key, now - FAILURE_POLICY.windowMs);
-  return count >= cap || now - last < backoffMs(count);
+  // attempts still being checked count as failures, so a burst sent at once is held back too
+  const seen = count + others;
+  return seen >= cap || now - last < backoffMs(count) || (others > 0 && seen >= FAILURE_POLICY.free);
 }
 
+/** Sign-ins of this process whose password check is under way, per key. */
+export class AttemptsUnderWay {
+  private readonly counts = new Map<string, number>();
+
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(keys: string[], delta: 1 | -1): void {
+    for (const key of keys) {
+      const next = this.of(key) + delta;
+      if (next > 0) this.counts.set(key, next);
+      else this.counts.delete(key);
+    }
+  }
+}
+
+/** Whether a sign-in must wait; `underWay` holds this attempt too, which is not counted. */
 export async function isLimited(
   engine: Engine,
   emailKey: string,
   address: string,
+  underWay: AttemptsUnderWay = new AttemptsUnderWay(),
   now = Date.now(),
 ): Promise<boolean> {
+  const account = accountKey(emailKey);
+  const from = addressKey(address);
+  const others = (key: string) => Math.max(0, underWay.of(key) - 1);
   return (
-    (await limited(engine, accountKey(emailKey), FAILURE_POLICY.perAccount, now)) ||
-    (await limited(engine, addressKey(address), FAILURE_POLICY.perAddress, now))
+    (await limited(engine, account, FAILURE_POLICY.perAccount, now, others(account))) ||
+    (await limited(engine, from, FAILURE_POLICY.perAddress, now, others(from)))
   );
 }

@@ -1,7 +1,7 @@
 import { LIMITS, type AuthCode, type ErrorCode, type Member } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
 import { emailKey, isEmail } from './email.js';
-import { accountKey, addressKey, isLimited } from './limiter.js';
+import { accountKey, addressKey, AttemptsUnderWay, isLimited } from './limiter.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { hashToken, newSessionToken, randomId } from './tokens.js';
 
@@ -32,6 +32,7 @@ export interface IdentityOptions {
 export function createIdentity(engine: Engine, options: IdentityOptions) {
   // Unknown e-mails are checked against this, so they take as long as a wrong password.
   let decoy: Promise<string> | undefined;
+  const underWay = new AttemptsUnderWay();
   const decoyHash = () => (decoy ??= hashPassword(randomId(32), options.scryptN));
 
   function checkForm(email: string, password: string): void {
@@ -94,22 +95,33 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     async signIn(email: string, password: string, address: string): Promise<SignedIn> {
       checkForm(email, password);
       const key = emailKey(email);
-      // checked before the password, so a guesser learns nothing while held back
-      if (await isLimited(engine, key, address)) {
-        throw new IdentityError('auth/too-many-requests', 429, 'Too many failed attempts. Try again later.');
+      const keys = [accountKey(key), addressKey(address)];
+      // taken before the check, so that attempts sent together see each other
+      underWay.add(keys, 1);
+      try {
+        // checked before the password, so a guesser learns nothing while held back
+        if (await isLimited(engine, key, address, underWay)) {
+          throw new IdentityError(
+            'auth/too-many-requests',
+            429,
+            'Too many failed attempts. Try again later.',
+          );
+        }
+        const account = await engine.findAccountByEmail(key);
+        const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+        if (!account || !ok) {
+          await engine.recordFailure(keys, Date.now());
+          throw new IdentityError(
+            'auth/invalid-login-credentials',
+            401,
+            'The e-mail address or the password is wrong.',
+          );
+        }
+        await engine.clearFailures(accountKey(key));
+        return await startSession({ uid: account.uid, email: account.email });
+      } finally {
+        underWay.add(keys, -1);
       }
-      const account = await engine.findAccountByEmail(key);
-      const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
-      if (!account || !ok) {
-        await engine.recordFailure([accountKey(key), addressKey(address)], Date.now());
-        throw new IdentityError(
-          'auth/invalid-login-credentials',
-          401,
-          'The e-mail address or the password is wrong.',
-        );
-      }
-      await engine.clearFailures(accountKey(key));
-      return startSession({ uid: account.uid, email: account.email });
     },
 
     /** The member a session token belongs to, if it is valid. */
