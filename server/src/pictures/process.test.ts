@@ -361,6 +361,20 @@ describe('processPicture accepts', () => {
     const settled = await Promise.allSettled(inputs.map((bytes) => processPicture(bytes)));
     expect(settled.map((s) => s.status)).toEqual(inputs.map((b) => (b === good ? 'fulfilled' : 'rejected')));
   });
+
+  it('turns away uploads past a short waiting line instead of holding them all in memory', async () => {
+    const good = await makePng(256, 256);
+    const settled = await Promise.allSettled(Array.from({ length: 60 }, () => processPicture(good)));
+    const refused = settled.flatMap((s) => (s.status === 'rejected' ? [s.reason as PictureError] : []));
+    expect(refused.length).toBeGreaterThan(0);
+    expect(settled.filter((s) => s.status === 'fulfilled').length).toBeGreaterThan(2);
+    for (const error of refused) {
+      expect([error.code, error.message]).toEqual([
+        'unavailable',
+        'The server is busy with other pictures; try again in a moment.',
+      ]);
+    }
+  });
 });
 
 describe('sniffPictureType', () => {

@@ -5,7 +5,7 @@ export { sniffPictureType, type PictureType };
 
 export class PictureError extends Error {
   constructor(
-    readonly code: 'invalid-argument' | 'resource-exhausted',
+    readonly code: 'invalid-argument' | 'resource-exhausted' | 'unavailable',
     message: string,
   ) {
     super(message);
@@ -81,9 +81,14 @@ function fromSharp(error: unknown, overLimit: PictureError): PictureError {
 let inFlight = 0;
 const waiting: (() => void)[] = [];
 
+// each waiting upload holds its whole body in memory, so the line is short
+const MAX_WAITING = 32;
+
 async function withSlot<T>(task: () => Promise<T>): Promise<T> {
   if (inFlight < MAX_IN_FLIGHT) inFlight++;
-  else await new Promise<void>((resolve) => waiting.push(resolve));
+  else if (waiting.length >= MAX_WAITING) {
+    throw new PictureError('unavailable', 'The server is busy with other pictures; try again in a moment.');
+  } else await new Promise<void>((resolve) => waiting.push(resolve));
   try {
     return await task();
   } finally {

@@ -42,7 +42,7 @@ export default async function pictureRoutes(
     } catch (error) {
       if (error instanceof PictureError) {
         return reply
-          .code(error.code === 'resource-exhausted' ? 413 : 400)
+          .code({ 'resource-exhausted': 413, unavailable: 503, 'invalid-argument': 400 }[error.code])
           .send({ code: error.code, message: error.message });
       }
       throw error;
