@@ -209,6 +209,15 @@ describe('malformed frames', () => {
     expect(await closed).toBe(1009);
   });
 
+  it('closes a socket that piles up more unanswered requests than it may', async () => {
+    const { ws, closed } = await rawSocket();
+    const burst = Array.from({ length: 5_000 }, (_, i) =>
+      JSON.stringify({ id: i + 1, op: 'unwatch', sub: 1 }),
+    );
+    for (const frame of burst) ws.send(frame);
+    expect(await closed).toBe(1008);
+  });
+
   it('keeps answering on a socket after a bad frame', async () => {
     const { ws, next } = await rawSocket();
     ws.send('nonsense');

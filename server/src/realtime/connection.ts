@@ -20,6 +20,8 @@ import { MESSAGE_KEY, messages } from '../rules/messages.js';
 import { parseFrame } from './frames.js';
 
 export interface Socket {
+  /** bytes sent but not yet taken by the network */
+  readonly bufferedAmount?: number;
   send(data: string): void;
   close(code: number, reason: string): void;
 }
@@ -36,6 +38,10 @@ type Subscription =
   | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer: Change[] };
 
 const MAX_SUBSCRIPTIONS = 1_000;
+// a socket may not pile up unanswered requests, nor leave the server's answers unread
+const MAX_WAITING_REQUESTS = 1_000;
+const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+const CLOSE_POLICY = 1008;
 const WRITE_OPS: ReadonlySet<ClientFrame['op']> = new Set([
   'insert',
   'merge',
@@ -80,6 +86,7 @@ function childPath(path: string): { root: TreeRoot; key: string } {
 export class Connection {
   private readonly subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
+  private waiting = 0;
   /** the answers of messages still being committed, in the order they were sent */
   private answered: Promise<void> = Promise.resolve();
   private closed = false;
@@ -100,7 +107,12 @@ export class Connection {
   }
 
   receive(raw: string): void {
-    this.chain = this.chain.then(() => this.handle(raw));
+    if (++this.waiting > MAX_WAITING_REQUESTS) {
+      this.log.warn({ uid: this.identity?.member.uid }, 'socket closed: too many requests at once');
+      this.close(CLOSE_POLICY, 'too many requests at once');
+      return;
+    }
+    this.chain = this.chain.then(() => this.handle(raw)).finally(() => this.waiting--);
   }
 
   /** Resolves when every request received so far has been answered. */
@@ -121,7 +133,16 @@ export class Connection {
   }
 
   private send(frame: ServerFrame): void {
-    if (!this.closed) this.socket.send(JSON.stringify(frame));
+    this.sendText(JSON.stringify(frame));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed) return;
+    this.socket.send(text);
+    if ((this.socket.bufferedAmount ?? 0) > MAX_UNREAD_BYTES) {
+      this.log.warn({ uid: this.identity?.member.uid }, 'socket closed: its answers go unread');
+      this.close(CLOSE_POLICY, 'answers go unread');
+    }
   }
 
   private async handle(raw: string): Promise<void> {
@@ -332,7 +353,7 @@ export class Connection {
         if (view) parts.push(JSON.stringify({ id: doc.id, fields: view }));
       }
     }
-    if (!this.closed) this.socket.send(`{"t":"snapshot","sub":${sub},"docs":[${parts.join(',')}]}`);
+    this.sendText(`{"t":"snapshot","sub":${sub},"docs":[${parts.join(',')}]}`);
   }
 
   private async sendDocument(sub: number, collection: Collection, docId: string, uid: string): Promise<void> {
