@@ -155,6 +155,17 @@ describe('conversation store against the server', () => {
     expect(held).toHaveLength(2);
   });
 
+  it('keeps the conversation opened last when an earlier opening finishes after it', async () => {
+    await openConversation(ann, bob.member.uid);
+    expect(ann.chat.chat).toMatchObject({ user: { id: bob.member.uid } });
+    // Ann taps Bob's conversation, then at once a member she has none with
+    const slower = ann.chat.getSingleChat(bob.member.uid);
+    await ann.chat.getSingleChat(cat.member.uid);
+    await slower;
+    expect(ann.chat.chat).toEqual({ id: cat.member.uid, user: { id: cat.member.uid, name: 'Cat', img: '' } });
+    expect(ann.chat.messages).toEqual([]);
+  });
+
   it('uses the later of two conversations with one member, and creates no new one', async () => {
     // Dan's conversations: Cat, Ann twice (Ann's in the middle of three), as if started on two devices.
     const withCat = await dan.client.insertDocument('chats', { users: [cat.member.uid, dan.member.uid] });

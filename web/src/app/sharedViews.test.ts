@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, resolveComponent } from 'vue';
+import Comments from '../components/Comments.vue';
+import FeedbackCard from '../components/FeedbackCard.vue';
+import SecondLoader from '../components/SecondLoader.vue';
 import { registerSharedViews } from './sharedViews';
 
 const placing = (name: string) =>
@@ -16,8 +19,12 @@ describe('shared views', () => {
     expect(img.attributes('src')).toMatch(/loader.*\.svg/);
   });
 
-  it.each(['SecondLoader', 'Feedback', 'Comments'])('registers %s', (name) => {
+  it.each([
+    ['SecondLoader', SecondLoader],
+    ['Feedback', FeedbackCard],
+    ['Comments', Comments],
+  ] as const)('registers %s', (name, component) => {
     const wrapper = mount(placing(name), { global: { plugins: [{ install: registerSharedViews }] } });
-    expect(wrapper.html()).not.toMatch(/^<!--|^$/);
+    expect(wrapper.findComponent(component).exists()).toBe(true);
   });
 });

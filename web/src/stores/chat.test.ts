@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { countUnread, makeMessageKey, toMessage, type MessageRecord } from './chat';
 
 const message = (fields: Partial<MessageRecord>): MessageRecord => ({
@@ -52,8 +52,18 @@ describe('message keys', () => {
     const keys = Array.from({ length: 200 }, makeMessageKey);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9]{10}$/);
     expect(new Set(keys).size).toBe(keys.length);
-    // Every character of the alphabet turns up over enough draws, the last ones included.
-    const seen = new Set(keys.join(''));
-    expect(seen.size).toBeGreaterThan(55);
+  });
+
+  it.each([
+    [0, 'AAAAAAAAAA'],
+    [0.9999999, '9999999999'],
+    [26 / 62, 'aaaaaaaaaa'],
+  ])('maps a draw of %d to the alphabet by its whole part times 62', (draw, key) => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(draw);
+    try {
+      expect(makeMessageKey()).toBe(key);
+    } finally {
+      random.mockRestore();
+    }
   });
 });

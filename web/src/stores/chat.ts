@@ -72,20 +72,29 @@ export const useChatStore = defineStore('chat', () => {
 
   // The subscription that feeds `messages`; it ends once another list replaces it.
   let feeding: Unsubscribe | undefined;
+  // Opening counts: a slower, earlier opening must not replace a later one when it finishes.
+  let openings = 0;
 
   /** Every message that exists now; the subscription ends as soon as they are in. */
   async function readAllMessages(): Promise<MessageRecord[]> {
     const collected: MessageRecord[] = [];
     let open = true;
-    const cancel = await backend.watchChildren(
-      'messages',
-      (key, value) => {
-        if (open) collected.push(toMessage(key, value));
-      },
-      (error) => log.error(error),
-    );
-    open = false;
-    cancel();
+    try {
+      const cancel = await backend.watchChildren(
+        'messages',
+        (key, value) => {
+          if (open) collected.push(toMessage(key, value));
+        },
+        (error) => log.error(error),
+      );
+      cancel();
+    } catch (error) {
+      // like a collection read: the failure is logged and the count is made from nothing
+      log.error(error);
+      return [];
+    } finally {
+      open = false;
+    }
     return collected;
   }
 
@@ -117,6 +126,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   async function getSingleChat(userId: string): Promise<void> {
+    const opening = ++openings;
     const found = findChat(userId);
     if (!found) {
       const member = auth.users.findLast((u) => u.userId === userId);
@@ -133,6 +143,10 @@ export const useChatStore = defineStore('chat', () => {
       },
       (error) => log.error(error),
     );
+    if (opening !== openings) {
+      cancel();
+      return;
+    }
     open(found, list, cancel);
   }
 
