@@ -7,6 +7,7 @@ import { openEngine } from './engine/open.js';
 import { createIdentity, IdentityError } from './identity/service.js';
 import { Hub } from './realtime/hub.js';
 import { ChatDirectory } from './rules/chat-directory.js';
+import { MemberDocs } from './rules/member-docs.js';
 import authRoutes from './routes/auth.js';
 import pictureRoutes, { PICTURE_LIMIT_MESSAGE } from './routes/pictures.js';
 import security from './routes/security.js';
@@ -44,8 +45,9 @@ export async function buildApp(
   const engine = options.engine ?? (await openEngine(settings));
   app.decorate('engine', engine);
   const chats = new ChatDirectory(engine);
-  await chats.load();
-  const hub = new Hub(engine, chats);
+  const memberDocs = new MemberDocs(engine);
+  await Promise.all([chats.load(), memberDocs.load()]);
+  const hub = new Hub(engine, chats, memberDocs);
   const identity = createIdentity(engine, { scryptN: settings.SCRYPT_N, sessionDays: settings.SESSION_DAYS });
 
   app.setErrorHandler((error, request, reply) => {
@@ -94,6 +96,7 @@ export async function buildApp(
     identity,
     hub,
     chats,
+    memberDocs,
     allowedOrigins: settings.ALLOWED_ORIGINS,
   });
   await app.register(pictureRoutes, { engine, identity });

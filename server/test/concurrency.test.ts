@@ -150,4 +150,24 @@ describe('one member document per account', () => {
     const mine = (await readCollection(client, 'users')).filter((d) => d.fields.userId === me.uid);
     expect(mine).toHaveLength(1);
   });
+
+  it('still refuses a second one after a restart', async () => {
+    const dataDir = tempDir();
+    const first = await startProcess(dataDir);
+    const client = createNodeClient(first.url);
+    const me = await client.createAccount('once@example.com', 'secret-password');
+    const doc = { email: 'once@example.com', name: 'n', img: '', bio: '', saveFeedbacks: [], userId: me.uid };
+    await client.insertDocument('users', doc);
+    client.close();
+    await first.stop();
+    const second = await startProcess(dataDir);
+    const again = createNodeClient(second.url);
+    await again.signIn('once@example.com', 'secret-password');
+    const outcome = await again.insertDocument('users', doc).then(
+      () => 'created',
+      (e: { code?: string }) => e.code,
+    );
+    expect(outcome).toBe('permission-denied');
+    again.close();
+  });
 });

@@ -13,6 +13,7 @@ import {
 import type { Change, Engine, RequestKey, Write, WriteResult } from '../engine/engine.js';
 import { randomId } from '../identity/tokens.js';
 import type { ChatDirectory } from '../rules/chat-directory.js';
+import type { MemberDocs } from '../rules/member-docs.js';
 import type { RuleContext } from '../rules/common.js';
 import { RequestError, denied, invalid, notFound } from '../rules/errors.js';
 import { collectionRules } from '../rules/index.js';
@@ -97,6 +98,7 @@ export class Connection {
     private readonly clientId: string,
     private readonly engine: Engine,
     private readonly chats: ChatDirectory,
+    private readonly memberDocs: MemberDocs,
     private readonly log: FastifyBaseLogger,
   ) {
     this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null });
@@ -209,7 +211,7 @@ export class Connection {
       this.close(4001, 'session expired');
       throw denied('Your session has expired; sign in again.');
     }
-    return { uid: id.member.uid, engine: this.engine, chats: this.chats };
+    return { uid: id.member.uid, engine: this.engine, chats: this.chats, memberDocs: this.memberDocs };
   }
 
   private requestKey(frame: ClientFrame, ctx: RuleContext): RequestKey {

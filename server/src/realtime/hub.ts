@@ -1,6 +1,7 @@
 import { CLOSE_SIGNED_OUT } from '@feedbacks/sdk/protocol';
 import type { Change, Engine } from '../engine/engine.js';
 import type { ChatDirectory } from '../rules/chat-directory.js';
+import type { MemberDocs } from '../rules/member-docs.js';
 import type { Connection } from './connection.js';
 
 /** Hands every committed change to the open connections of this process that it may concern. */
@@ -10,7 +11,7 @@ export class Hub {
   private readonly byMember = new Map<string, Set<Connection>>();
   private readonly stop: () => void;
 
-  constructor(engine: Engine, chats: ChatDirectory) {
+  constructor(engine: Engine, chats: ChatDirectory, memberDocs: MemberDocs) {
     this.stop = engine.onChange((change: Change) => {
       if (change.kind === 'revoke') {
         for (const c of this.connections)
@@ -28,6 +29,8 @@ export class Hub {
       }
       if (change.kind === 'doc' && change.collection === 'chats' && change.fields)
         chats.learn(change.docId, change.fields);
+      if (change.kind === 'doc' && change.collection === 'users' && change.fields)
+        memberDocs.learn(change.fields);
       for (const c of this.connections) c.deliver(change);
     });
   }

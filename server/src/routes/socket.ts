@@ -5,6 +5,7 @@ import type { IdentityService } from '../identity/service.js';
 import { Connection, newClientId, type Identity } from '../realtime/connection.js';
 import type { Hub } from '../realtime/hub.js';
 import type { ChatDirectory } from '../rules/chat-directory.js';
+import type { MemberDocs } from '../rules/member-docs.js';
 import { SESSION_COOKIE } from './auth.js';
 import { originAllowed } from './security.js';
 
@@ -19,6 +20,7 @@ export interface SocketOptions {
   identity: IdentityService;
   hub: Hub;
   chats: ChatDirectory;
+  memberDocs: MemberDocs;
   allowedOrigins: readonly string[];
 }
 
@@ -46,6 +48,7 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
         newClientId(query.client),
         opts.engine,
         opts.chats,
+        opts.memberDocs,
         request.log,
       );
       opts.hub.add(connection);

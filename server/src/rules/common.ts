@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
 import type { ChatDirectory } from './chat-directory.js';
+import type { MemberDocs } from './member-docs.js';
 import { denied, invalid } from './errors.js';
 
 export interface RuleContext {
@@ -9,6 +10,7 @@ export interface RuleContext {
   uid: string;
   engine: Engine;
   chats: ChatDirectory;
+  memberDocs: MemberDocs;
 }
 
 export interface MergeChange {

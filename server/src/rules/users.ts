@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
+import { LIMITS } from '@feedbacks/sdk/protocol';
 import {
   checkPicture,
   idList,
@@ -33,11 +33,7 @@ export const users: CollectionRules = {
     const doc = parse(member, fields, 'fields');
     if (doc.userId !== ctx.uid) throw denied('A member document can only be created for yourself.');
     await checkPicture(doc.img, ctx);
-    for (const stored of await ctx.engine.listDocuments('users')) {
-      if ((JSON.parse(stored.json) as Fields).userId === ctx.uid) {
-        throw denied('Your member document exists already.');
-      }
-    }
+    if (ctx.memberDocs.has(ctx.uid)) throw denied('Your member document exists already.');
     return doc;
   },
 
