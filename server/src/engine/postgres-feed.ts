@@ -92,8 +92,7 @@ export class ChangeFeed {
 
   private async catchUp(upTo: number): Promise<void> {
     for (;;) {
-      // on the LISTEN connection when there is one: it is never busy with other reads
-      const { rows } = await (this.listener ?? this.pool).query<{ seq: number; change: Change }>(
+      const { rows } = await this.pool.query<{ seq: number; change: Change }>(
         'SELECT seq, change FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
         [this.lastSeen, upTo, PAGE],
       );
