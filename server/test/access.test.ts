@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listAdd, listRemove, type Client, type Fields, type Member } from '@feedbacks/sdk/node';
-import { cleanupShared, member, startServer, type TestServer, readCollection } from './harness.js';
+import {
+  cleanupShared,
+  member,
+  startServer,
+  type TestServer,
+  readCollection,
+  newFeedback,
+  newMessage,
+} from './harness.js';
 
 // Each row runs as the member named in `as` against a small world of two members who already
 // have a member document, a feedback, a comment and a conversation, plus an outsider.
@@ -24,14 +32,6 @@ const userDoc = (me: Member, email: string): Fields => ({
   userId: me.uid,
 });
 
-const message = (chat: string, uid: string): Fields => ({
-  chat,
-  userId: uid,
-  time: new Date().toISOString(),
-  message: 'hi',
-  visible: false,
-});
-
 beforeAll(async () => {
   server = await startServer();
   const alice = await member(server, 'alice');
@@ -40,21 +40,14 @@ beforeAll(async () => {
   const aliceUser = await alice.client.insertDocument('users', userDoc(alice.me, alice.email));
   const bobUser = await bob.client.insertDocument('users', userDoc(bob.me, bob.email));
   await eve.client.insertDocument('users', userDoc(eve.me, eve.email));
-  const feedback = await alice.client.insertDocument('feedbacks', {
-    id: '',
-    title: 'T',
-    desc: 'D',
-    img: '',
-    likes: [],
-    userId: alice.me.uid,
-  });
+  const feedback = await alice.client.insertDocument('feedbacks', newFeedback(alice.me.uid, 'T', 'D'));
   const comment = await bob.client.insertDocument('comments', {
     comment: 'c',
     userId: bob.me.uid,
     feedbackId: feedback,
   });
   const chat = await alice.client.insertDocument('chats', { users: [bob.me.uid, alice.me.uid] });
-  await alice.client.writeNode('messages/fromAlice', message(chat, alice.me.uid));
+  await alice.client.writeNode('messages/fromAlice', newMessage(chat, alice.me.uid));
   world = { alice, bob, eve, docs: { aliceUser, bobUser, feedback, comment, chat } };
 });
 afterAll(cleanupShared);
@@ -147,29 +140,13 @@ const rows: Row[] = [
   {
     what: 'feedbacks: publish under own id',
     as: 'bob',
-    run: (c) =>
-      c.insertDocument('feedbacks', {
-        id: '',
-        title: 't',
-        desc: 'd',
-        img: '',
-        likes: [],
-        userId: uid('bob'),
-      }),
+    run: (c) => c.insertDocument('feedbacks', newFeedback(uid('bob'))),
     expect: 'allowed',
   },
   {
     what: 'feedbacks: publish under a forged userId',
     as: 'eve',
-    run: (c) =>
-      c.insertDocument('feedbacks', {
-        id: '',
-        title: 't',
-        desc: 'd',
-        img: '',
-        likes: [],
-        userId: uid('alice'),
-      }),
+    run: (c) => c.insertDocument('feedbacks', newFeedback(uid('alice'))),
     expect: 'permission-denied',
   },
   {
@@ -330,37 +307,38 @@ const rows: Row[] = [
   {
     what: 'messages: send into own conversation',
     as: 'bob',
-    run: (c, w) => c.writeNode('messages/fromBob1', message(w.docs.chat, uid('bob'))),
+    run: (c, w) => c.writeNode('messages/fromBob1', newMessage(w.docs.chat, uid('bob'))),
     expect: 'allowed',
   },
   {
     what: "messages: send into another pair's conversation",
     as: 'eve',
-    run: (c, w) => c.writeNode('messages/fromEve1', message(w.docs.chat, uid('eve'))),
+    run: (c, w) => c.writeNode('messages/fromEve1', newMessage(w.docs.chat, uid('eve'))),
     expect: 'permission-denied',
   },
   {
     what: 'messages: send under a forged userId',
     as: 'bob',
-    run: (c, w) => c.writeNode('messages/forged1', message(w.docs.chat, uid('alice'))),
+    run: (c, w) => c.writeNode('messages/forged1', newMessage(w.docs.chat, uid('alice'))),
     expect: 'permission-denied',
   },
   {
     what: 'messages: send already marked read',
     as: 'bob',
-    run: (c, w) => c.writeNode('messages/read1', { ...message(w.docs.chat, uid('bob')), visible: true }),
+    run: (c, w) => c.writeNode('messages/read1', { ...newMessage(w.docs.chat, uid('bob')), visible: true }),
     expect: 'invalid-argument',
   },
   {
     what: 'messages: send with a time that is not ISO 8601',
     as: 'bob',
-    run: (c, w) => c.writeNode('messages/time1', { ...message(w.docs.chat, uid('bob')), time: 'yesterday' }),
+    run: (c, w) =>
+      c.writeNode('messages/time1', { ...newMessage(w.docs.chat, uid('bob')), time: 'yesterday' }),
     expect: 'invalid-argument',
   },
   {
     what: 'messages: overwrite an existing key',
     as: 'alice',
-    run: (c, w) => c.writeNode('messages/fromAlice', message(w.docs.chat, uid('alice'))),
+    run: (c, w) => c.writeNode('messages/fromAlice', newMessage(w.docs.chat, uid('alice'))),
     expect: 'permission-denied',
   },
   {
@@ -402,7 +380,7 @@ const rows: Row[] = [
   {
     what: 'messages: a path outside the tree',
     as: 'bob',
-    run: (c, w) => c.writeNode('secrets/x', message(w.docs.chat, uid('bob'))),
+    run: (c, w) => c.writeNode('secrets/x', newMessage(w.docs.chat, uid('bob'))),
     expect: 'invalid-argument',
   },
 ];
@@ -439,7 +417,7 @@ describe('what each member may read', () => {
   it("never delivers another pair's messages", async () => {
     const keys: string[] = [];
     const stop = await world.eve.client.watchChildren('messages', (key) => keys.push(key));
-    await world.alice.client.writeNode('messages/secretLater', message(world.docs.chat, uid('alice')));
+    await world.alice.client.writeNode('messages/secretLater', newMessage(world.docs.chat, uid('alice')));
     await new Promise((r) => setTimeout(r, 100));
     expect(keys.filter((k) => k === 'fromAlice' || k === 'secretLater')).toEqual([]);
     stop();

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HTTP, LIMITS, type Client, type Member, type ServerFrame } from '@feedbacks/sdk/node';
-import { cleanupShared, member, startServer, type TestServer, readCollection } from './harness.js';
+import {
+  cleanupShared,
+  member,
+  startServer,
+  type TestServer,
+  readCollection,
+  newFeedback,
+} from './harness.js';
 
 // Every bad request gets a clear error and leaves what is stored as it was.
 
@@ -55,14 +62,7 @@ beforeAll(async () => {
     body: JSON.stringify({ email: alice.email, password: 'secret-password' }),
   });
   cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
-  feedback = await alice.client.insertDocument('feedbacks', {
-    id: '',
-    title: 'T',
-    desc: 'D',
-    img: '',
-    likes: [],
-    userId: alice.me.uid,
-  });
+  feedback = await alice.client.insertDocument('feedbacks', newFeedback(alice.me.uid, 'T', 'D'));
 });
 afterAll(cleanupShared);
 

@@ -1,24 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeClient, type Fields, type StoredDoc } from '@feedbacks/sdk/node';
-import { eventually, member, startProcess, startServer, tempDir } from './harness.js';
+import { createNodeClient, type StoredDoc } from '@feedbacks/sdk/node';
+import { eventually, member, startProcess, startServer, tempDir, newFeedback } from './harness.js';
 
 // What the client promises across a lost connection, against the real server.
-
-const feedback = (uid: string, title: string): Fields => ({
-  id: '',
-  title,
-  desc: 'd',
-  img: '',
-  likes: [],
-  userId: uid,
-});
 
 describe('client across a lost connection', () => {
   it('gives document and collection subscriptions a fresh state after a reconnect', async () => {
     const server = await startServer();
     const a = await member(server, 'a');
     const b = await member(server, 'b');
-    const id = await a.client.insertDocument('feedbacks', feedback(a.me.uid, 'before'));
+    const id = await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 'before'));
     let docs: StoredDoc[] = [];
     let title: unknown;
     b.client.watchCollection('feedbacks', (d) => (docs = d));
@@ -29,7 +20,7 @@ describe('client across a lost connection', () => {
     const cut = server.app.websocketServer.clients;
     for (const ws of cut) ws.terminate();
     await a.client.mergeDocument('feedbacks', id, { title: 'during' });
-    const added = await a.client.insertDocument('feedbacks', feedback(a.me.uid, 'new'));
+    const added = await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 'new'));
 
     await eventually(() => {
       expect(title).toBe('during');
@@ -46,7 +37,7 @@ describe('client across a lost connection', () => {
       requestTimeoutMs: 20_000,
     });
     const me = await client.createAccount('queue@example.com', 'secret-password');
-    const id = await client.insertDocument('feedbacks', feedback(me.uid, '0'));
+    const id = await client.insertDocument('feedbacks', newFeedback(me.uid, '0'));
     await first.stop('SIGTERM');
 
     const titles: string[] = [];
@@ -69,7 +60,7 @@ describe('client across a lost connection', () => {
     const me = await client.createAccount('gone@example.com', 'secret-password');
     await proc.stop('SIGKILL');
     await new Promise((r) => setTimeout(r, 50));
-    const outcome = await client.insertDocument('feedbacks', feedback(me.uid, 'x')).then(
+    const outcome = await client.insertDocument('feedbacks', newFeedback(me.uid, 'x')).then(
       () => 'resolved',
       (e: { code?: string; message?: string }) => e.code,
     );

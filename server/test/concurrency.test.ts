@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeClient, listAdd, listRemove } from '@feedbacks/sdk/node';
-import { member, readCollection, startProcess, startServer, tempDir } from './harness.js';
+import { member, readCollection, startProcess, startServer, tempDir, newFeedback } from './harness.js';
 
 describe('concurrency', () => {
   it('50 members adding their own id to one list at once are all stored, once each', async () => {
     const server = await startServer();
     const author = await member(server, 'author');
-    const id = await author.client.insertDocument('feedbacks', {
-      id: '',
-      title: 't',
-      desc: 'd',
-      img: '',
-      likes: [],
-      userId: author.me.uid,
-    });
+    const id = await author.client.insertDocument('feedbacks', newFeedback(author.me.uid));
     const fans = await Promise.all(Array.from({ length: 50 }, (_, i) => member(server, `fan${i}`)));
     // each adds twice, so a lost "add once" shows as a duplicate
     await Promise.all(
@@ -38,14 +31,7 @@ describe('concurrency', () => {
   it("applies one client's requests in the order sent, without waiting between them", async () => {
     const server = await startServer();
     const { client, me } = await member(server);
-    const id = await client.insertDocument('feedbacks', {
-      id: '',
-      title: '0',
-      desc: 'd',
-      img: '',
-      likes: [],
-      userId: me.uid,
-    });
+    const id = await client.insertDocument('feedbacks', newFeedback(me.uid, '0'));
     const titles: string[] = [];
     const stop = client.watchDocument('feedbacks', id, (doc) => titles.push(String(doc.fields?.title)));
     const writes = Array.from({ length: 30 }, (_, i) =>
@@ -71,16 +57,7 @@ describe('durability', () => {
     const me = await client.createAccount('durable@example.com', 'secret-password');
     const ids: string[] = [];
     for (let i = 0; i < 20; i++) {
-      ids.push(
-        await client.insertDocument('feedbacks', {
-          id: '',
-          title: `n${i}`,
-          desc: 'd',
-          img: '',
-          likes: [],
-          userId: me.uid,
-        }),
-      );
+      ids.push(await client.insertDocument('feedbacks', newFeedback(me.uid, `n${i}`)));
     }
     await client.mergeDocument('feedbacks', ids[0]!, { likes: listAdd(me.uid) });
     await first.stop('SIGKILL');
@@ -101,23 +78,9 @@ describe('durability', () => {
     const client = createNodeClient(proc.url, { requestTimeoutMs: 2_000 });
     const me = await client.createAccount('graceful@example.com', 'secret-password');
     // the first write also makes sure the socket is up, so the others go out at once
-    const first = await client.insertDocument('feedbacks', {
-      id: '',
-      title: 'g',
-      desc: 'd',
-      img: '',
-      likes: [],
-      userId: me.uid,
-    });
+    const first = await client.insertDocument('feedbacks', newFeedback(me.uid, 'g'));
     const writes = Array.from({ length: 20 }, (_, i) =>
-      client.insertDocument('feedbacks', {
-        id: '',
-        title: `g${i}`,
-        desc: 'd',
-        img: '',
-        likes: [],
-        userId: me.uid,
-      }),
+      client.insertDocument('feedbacks', newFeedback(me.uid, `g${i}`)),
     );
     await new Promise((r) => setTimeout(r, 5));
     const exit = proc.stop('SIGTERM');

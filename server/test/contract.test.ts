@@ -7,6 +7,7 @@ import {
   startServer,
   type TestServer,
   readCollection,
+  newMessage,
 } from './harness.js';
 
 let server: TestServer;
@@ -169,26 +170,19 @@ describe('message tree', () => {
     const chat = await a.client.insertDocument('chats', { users: [b.me.uid, a.me.uid] });
     return { a, b, chat };
   }
-  const message = (chat: string, uid: string, text: string): Fields => ({
-    chat,
-    userId: uid,
-    time: new Date().toISOString(),
-    message: text,
-    visible: false,
-  });
 
   it('delivers existing children before the subscription resolves, then later ones, own writes included', async () => {
     const { a, b, chat } = await conversation();
-    await a.client.writeNode('messages/key1', message(chat, a.me.uid, 'one'));
-    await a.client.writeNode('messages/key2', message(chat, a.me.uid, 'two'));
+    await a.client.writeNode('messages/key1', newMessage(chat, a.me.uid, 'one'));
+    await a.client.writeNode('messages/key2', newMessage(chat, a.me.uid, 'two'));
     const got: string[] = [];
     const stop = await b.client.watchChildren('messages', (key, value) => {
       if (value.chat === chat) got.push(`${key}:${value.message}`);
     });
     expect(got).toEqual(['key1:one', 'key2:two']);
-    await b.client.writeNode('messages/key3', message(chat, b.me.uid, 'three'));
+    await b.client.writeNode('messages/key3', newMessage(chat, b.me.uid, 'three'));
     expect(got).toEqual(['key1:one', 'key2:two', 'key3:three']);
-    await a.client.writeNode('messages/key4', message(chat, a.me.uid, 'four'));
+    await a.client.writeNode('messages/key4', newMessage(chat, a.me.uid, 'four'));
     await eventually(() => expect(got).toHaveLength(4));
     stop();
   });
@@ -197,9 +191,9 @@ describe('message tree', () => {
     const { a, b, chat } = await conversation();
     const c = await member(server, 'c');
     const other = await c.client.insertDocument('chats', { users: [a.me.uid, c.me.uid] });
-    await a.client.writeNode('messages/m1', message(chat, a.me.uid, 'to b'));
-    await c.client.writeNode('messages/m2', message(other, c.me.uid, 'to a'));
-    await b.client.writeNode('messages/m3', message(chat, b.me.uid, 'to a again'));
+    await a.client.writeNode('messages/m1', newMessage(chat, a.me.uid, 'to b'));
+    await c.client.writeNode('messages/m2', newMessage(other, c.me.uid, 'to a'));
+    await b.client.writeNode('messages/m3', newMessage(chat, b.me.uid, 'to a again'));
     const got: string[] = [];
     const stop = await a.client.watchChildren('messages', (key) => got.push(key));
     expect(got.filter((k) => ['m1', 'm2', 'm3'].includes(k))).toEqual(['m1', 'm2', 'm3']);
@@ -208,7 +202,7 @@ describe('message tree', () => {
 
   it('merges fields into a child: the receiver marks a message read', async () => {
     const { a, b, chat } = await conversation();
-    const sent = message(chat, a.me.uid, 'hello');
+    const sent = newMessage(chat, a.me.uid, 'hello');
     await a.client.writeNode('messages/readme', sent);
     await b.client.mergeNode('messages/readme', { ...sent, visible: true, id: 'readme' });
     const values: Fields[] = [];

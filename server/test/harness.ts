@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { createNodeClient, type Client, type Member, type StoredDoc } from '@feedbacks/sdk/node';
+import { createNodeClient, type Client, type Fields, type Member, type StoredDoc } from '@feedbacks/sdk/node';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 
@@ -260,4 +260,14 @@ export function readCollection(client: Client, collection: string): Promise<Stor
       reject,
     );
   });
+}
+
+/** A feedback as the composer writes it. */
+export function newFeedback(userId: string, title = 't', desc = 'd', img = ''): Fields {
+  return { id: '', title, desc, img, likes: [], userId };
+}
+
+/** A message as the conversation store writes it. */
+export function newMessage(chat: string, userId: string, message = 'hi'): Fields {
+  return { chat, userId, time: new Date().toISOString(), message, visible: false };
 }

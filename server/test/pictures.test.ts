@@ -1,7 +1,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeClient, HTTP, type Client, type Member } from '@feedbacks/sdk/node';
-import { cleanupShared, member, startServer, type TestServer, readCollection } from './harness.js';
+import {
+  cleanupShared,
+  member,
+  startServer,
+  type TestServer,
+  readCollection,
+  newFeedback,
+} from './harness.js';
 
 let server: TestServer;
 let alice: { client: Client; me: Member };
@@ -42,14 +49,7 @@ describe('picture upload', () => {
     expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 40, 30, undefined]);
 
     // and a document may refer to it
-    const id = await alice.client.insertDocument('feedbacks', {
-      id: '',
-      title: 't',
-      desc: 'd',
-      img: url,
-      likes: [],
-      userId: alice.me.uid,
-    });
+    const id = await alice.client.insertDocument('feedbacks', newFeedback(alice.me.uid, 't', 'd', url));
     expect((await readCollection(alice.client, 'feedbacks')).find((d) => d.id === id)?.fields.img).toBe(url);
   });
 

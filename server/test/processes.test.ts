@@ -3,15 +3,17 @@ import pg from 'pg';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { CLOSE_SIGNED_OUT, createNodeClient, HTTP, listAdd, type Client } from '@feedbacks/sdk/node';
 import {
-  CLOSE_SIGNED_OUT,
-  createNodeClient,
-  HTTP,
-  listAdd,
-  type Client,
-  type Fields,
-} from '@feedbacks/sdk/node';
-import { databaseUrlFor, eventually, onPostgres, startProcess, tempDir, readCollection } from './harness.js';
+  databaseUrlFor,
+  eventually,
+  onPostgres,
+  startProcess,
+  tempDir,
+  readCollection,
+  newFeedback,
+  newMessage,
+} from './harness.js';
 
 // Several server processes on one PostgreSQL database. Only the server-postgres project runs
 // this file; there, a missing database is a failure, not a reason to skip.
@@ -36,14 +38,6 @@ async function signedUp(url: string, options: { requestTimeoutMs?: number } = {}
   const me = await client.createAccount(`m${++counter}-${Date.now()}@example.com`, 'secret-password');
   return { client, me };
 }
-
-const message = (chat: string, uid: string, text: string): Fields => ({
-  chat,
-  userId: uid,
-  time: new Date().toISOString(),
-  message: text,
-  visible: false,
-});
 
 /** A TCP relay in front of the processes, like a load balancer whose target can change. */
 async function relay(target: string): Promise<{ url: string; to(url: string): void; cut(): void }> {
@@ -88,13 +82,13 @@ describe('two server processes on one database', () => {
     await reader.client.watchChildren('messages', (key, value) => value.chat === chat && got.push(key));
     const keys = Array.from({ length: 30 }, (_, i) => `k${String(i).padStart(2, '0')}`);
     await Promise.all(
-      keys.map((k) => writer.client.writeNode(`messages/${k}`, message(chat, writer.me.uid, k))),
+      keys.map((k) => writer.client.writeNode(`messages/${k}`, newMessage(chat, writer.me.uid, k))),
     );
     await eventually(() => expect(got).toEqual(keys));
     // and back the other way
     const seen: string[] = [];
     await writer.client.watchChildren('messages', (key, value) => value.chat === chat && seen.push(key));
-    await reader.client.writeNode('messages/reply', message(chat, reader.me.uid, 'reply'));
+    await reader.client.writeNode('messages/reply', newMessage(chat, reader.me.uid, 'reply'));
     await eventually(() => expect(seen).toEqual([...keys, 'reply']));
     await new Promise((r) => setTimeout(r, 100));
     expect(got).toEqual([...keys, 'reply']);
@@ -124,7 +118,7 @@ describe('two server processes on one database', () => {
       pairs.flatMap(({ here, there, chat }, p) =>
         [here, there].flatMap((who, w) =>
           Array.from({ length: 10 }, (_, i) =>
-            who.client.writeNode(`messages/p${p}w${w}m${i}`, message(chat, who.me.uid, `${i}`)),
+            who.client.writeNode(`messages/p${p}w${w}m${i}`, newMessage(chat, who.me.uid, `${i}`)),
           ),
         ),
       ),
@@ -140,14 +134,7 @@ describe('two server processes on one database', () => {
   it('50 members liking one feedback, half through each process, leave all 50 ids stored once', async () => {
     const { a, b } = await twoProcesses();
     const author = await signedUp(a.url);
-    const id = await author.client.insertDocument('feedbacks', {
-      id: '',
-      title: 't',
-      desc: 'd',
-      img: '',
-      likes: [],
-      userId: author.me.uid,
-    });
+    const id = await author.client.insertDocument('feedbacks', newFeedback(author.me.uid));
     const fans = await Promise.all(Array.from({ length: 50 }, (_, i) => signedUp(i % 2 ? a.url : b.url)));
     // each adds twice, so a lost "add once" shows as a duplicate
     await Promise.all(
@@ -174,14 +161,7 @@ describe('two server processes on one database', () => {
     const acknowledged: string[] = [];
     const writes = Array.from({ length: 300 }, (_, i) =>
       writer.client
-        .insertDocument('feedbacks', {
-          id: '',
-          title: `n${i}`,
-          desc: 'd',
-          img: '',
-          likes: [],
-          userId: writer.me.uid,
-        })
+        .insertDocument('feedbacks', newFeedback(writer.me.uid, `n${i}`))
         .then((id) => acknowledged.push(id)),
     );
     await eventually(() => expect(acknowledged.length).toBeGreaterThanOrEqual(20));
@@ -263,10 +243,10 @@ describe('two server processes on one database', () => {
       "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
     );
     const keys = Array.from({ length: 10 }, (_, i) => `gap${i}`);
-    for (const k of keys) await writer.client.writeNode(`messages/${k}`, message(chat, writer.me.uid, k));
+    for (const k of keys) await writer.client.writeNode(`messages/${k}`, newMessage(chat, writer.me.uid, k));
     await eventually(() => expect(got).toEqual(keys));
     await eventually(async () => expect(await listeners()).toHaveLength(2));
-    await writer.client.writeNode('messages/after', message(chat, writer.me.uid, 'after'));
+    await writer.client.writeNode('messages/after', newMessage(chat, writer.me.uid, 'after'));
     await eventually(() => expect(got).toEqual([...keys, 'after']));
   });
 
@@ -278,14 +258,14 @@ describe('two server processes on one database', () => {
     const chat = await writer.client.insertDocument('chats', { users: [reader.me.uid, writer.me.uid] });
     const got: string[] = [];
     await reader.client.watchChildren('messages', (key, value) => value.chat === chat && got.push(key));
-    await writer.client.writeNode('messages/before', message(chat, writer.me.uid, 'before'));
+    await writer.client.writeNode('messages/before', newMessage(chat, writer.me.uid, 'before'));
     await eventually(() => expect(got).toEqual(['before']));
     // the reader's process goes away; the balancer sends it to the other one
     await b.stop('SIGKILL');
     front.to(a.url);
     front.cut();
     const keys = Array.from({ length: 10 }, (_, i) => `moved${i}`);
-    for (const k of keys) await writer.client.writeNode(`messages/${k}`, message(chat, writer.me.uid, k));
+    for (const k of keys) await writer.client.writeNode(`messages/${k}`, newMessage(chat, writer.me.uid, k));
     await eventually(() => expect(got).toEqual(['before', ...keys]));
     await new Promise((r) => setTimeout(r, 100));
     expect(got).toEqual(['before', ...keys]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createNodeClient, memoryCookieJar } from '@feedbacks/sdk/node';
-import { cleanupShared, member, startServer, type TestServer } from './harness.js';
+import { cleanupShared, member, startServer, type TestServer, newFeedback } from './harness.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -76,14 +76,7 @@ describe('resent writes', () => {
     const client = createNodeClient(server.url, { cookies: jar });
     const email = `resend-${kind}-${Date.now()}@example.com`;
     const me = await client.createAccount(email, 'secret-password');
-    const feedback = await client.insertDocument('feedbacks', {
-      id: '',
-      title: 't',
-      desc: 'd',
-      img: '',
-      likes: [],
-      userId: me.uid,
-    });
+    const feedback = await client.insertDocument('feedbacks', newFeedback(me.uid));
     const frame = JSON.stringify(
       kind === 'remove'
         ? { id: 3, op: 'remove', collection: 'feedbacks', docId: feedback }
