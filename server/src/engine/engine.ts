@@ -77,14 +77,13 @@ export interface Engine {
 
   apply(write: Write, request?: RequestKey): Promise<WriteResult>;
   /** The stored result of a request already applied, if it was. */
-  priorResult?(request: RequestKey): Promise<WriteResult | undefined>;
+  priorResult(request: RequestKey): Promise<WriteResult | undefined>;
   getDocument(collection: Collection, docId: string): Promise<Fields | undefined>;
   /** Every document of the collection in first-insert order. */
   listDocuments(collection: Collection): Promise<RawDoc[]>;
   getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined>;
-  /** Children with a sequence number above `afterSeq`, in the order they were added. */
-  listChildren(root: TreeRoot, afterSeq: number): Promise<StoredChild[]>;
-  /** The same, only the children whose `chat` is one of `chats` (a member's conversations). */
+  /** Children with a sequence number above `afterSeq` whose `chat` is one of `chats` (a member's
+   * conversations), in the order they were added. */
   listChildrenOf(root: TreeRoot, afterSeq: number, chats: readonly string[]): Promise<StoredChild[]>;
 
   createAccount(account: Account): Promise<'ok' | 'exists'>;

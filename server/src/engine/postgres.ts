@@ -576,14 +576,6 @@ class PostgresEngine implements Engine {
     return rows.map((r) => ({ key: r.key, value: r.data, seq: r.seq }));
   }
 
-  async listChildren(root: TreeRoot, afterSeq: number): Promise<StoredChild[]> {
-    const { rows } = await this.pool.query<{ key: string; data: Fields; seq: number }>(
-      'SELECT key, data, seq FROM nodes WHERE root = $1 AND seq > $2 ORDER BY seq',
-      [root, afterSeq],
-    );
-    return rows.map((r) => ({ key: r.key, value: r.data, seq: r.seq }));
-  }
-
   async createAccount(a: Account): Promise<'ok' | 'exists'> {
     const res = await this.pool.query(
       `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)

@@ -166,9 +166,6 @@ class SqliteEngine implements Engine {
       getChild: db.prepare<[string, string], { data: string; seq: number }>(
         'SELECT data, seq FROM nodes WHERE root = ? AND key = ?',
       ),
-      listChildren: db.prepare<[string, number], { key: string; data: string; seq: number }>(
-        'SELECT key, data, seq FROM nodes WHERE root = ? AND seq > ? ORDER BY seq',
-      ),
       listChildrenOf: db.prepare<[string, string, number], { key: string; data: string; seq: number }>(
         `SELECT key, data, seq FROM nodes
          WHERE root = ? AND json_extract(data, '$.chat') IN (SELECT value FROM json_each(?)) AND seq > ?
@@ -288,12 +285,6 @@ class SqliteEngine implements Engine {
     if (chats.length === 0) return [];
     return this.st.listChildrenOf
       .all(root, JSON.stringify(chats), afterSeq)
-      .map((r) => ({ key: r.key, value: JSON.parse(r.data) as Fields, seq: r.seq }));
-  }
-
-  async listChildren(root: TreeRoot, afterSeq: number): Promise<StoredChild[]> {
-    return this.st.listChildren
-      .all(root, afterSeq)
       .map((r) => ({ key: r.key, value: JSON.parse(r.data) as Fields, seq: r.seq }));
   }
 

@@ -227,7 +227,7 @@ export class Connection {
     if (frame.resent && WRITE_OPS.has(frame.op)) {
       // a write resent after a lost answer gets its first answer, before any rule looks at a
       // state that the write itself has changed
-      const prior = await this.engine.priorResult?.(this.requestKey(frame, ctx));
+      const prior = await this.engine.priorResult(this.requestKey(frame, ctx));
       if (prior?.status === 'ok') return prior.docId === undefined ? undefined : { docId: prior.docId };
     }
     switch (frame.op) {
