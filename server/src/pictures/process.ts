@@ -71,6 +71,11 @@ const animationTooLarge = (max: number) =>
   exhausted(`The animation has more than ${formatPixels(max)} across its frames.`);
 
 /** Anything libvips refuses, other than a limit, is treated as a broken upload. */
+/** The refusal of a picture over the size limit, also where the body is cut off before it is read. */
+export function tooLargeMessage(maxBytes: number): string {
+  return `The picture is larger than the ${formatBytes(maxBytes)} limit.`;
+}
+
 function fromSharp(error: unknown, overLimit: PictureError): PictureError {
   const message = error instanceof Error ? error.message : '';
   if (message.includes('pixel limit')) return overLimit;
@@ -123,8 +128,7 @@ export async function processPicture(bytes: Buffer, limits: PictureLimits = {}):
 
   // cheap checks first, in this order, before any decoder sees the bytes
   if (bytes.length === 0) throw invalid('The file is empty.');
-  if (bytes.length > maxBytes)
-    throw exhausted(`The picture is larger than the ${formatBytes(maxBytes)} limit.`);
+  if (bytes.length > maxBytes) throw exhausted(tooLargeMessage(maxBytes));
   const type = sniffPictureType(bytes);
   if (!type) throw invalid(NOT_A_PICTURE);
   const header = readPictureHeader(bytes, type);

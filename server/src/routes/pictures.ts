@@ -3,11 +3,10 @@ import { HTTP, LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
 import type { IdentityService } from '../identity/service.js';
 import { randomId } from '../identity/tokens.js';
-import { PictureError, processPicture } from '../pictures/process.js';
+import { PictureError, processPicture, tooLargeMessage } from '../pictures/process.js';
 import { SESSION_COOKIE } from './auth.js';
 
 const NAME = /^[A-Za-z0-9]{16,64}\.(png|jpg|gif|webp)$/;
-const MIB = 1024 * 1024;
 
 export default async function pictureRoutes(
   app: FastifyInstance,
@@ -61,4 +60,4 @@ export default async function pictureRoutes(
   });
 }
 
-export const PICTURE_LIMIT_MESSAGE = `The picture is larger than the ${LIMITS.pictureBytes / MIB} MiB limit.`;
+export const PICTURE_LIMIT_MESSAGE = tooLargeMessage(LIMITS.pictureBytes);
