@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { shippedApp } from './build/shippedApp';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), shippedApp()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

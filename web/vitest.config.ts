@@ -7,7 +7,7 @@ export default mergeConfig(
     test: {
       name: 'web',
       root: import.meta.dirname,
-      include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      include: ['build/**/*.test.ts', 'src/**/*.test.ts', 'test/**/*.test.ts'],
       environment: 'happy-dom',
       // The suites in test/ start the real server once per file.
       hookTimeout: 60_000,
