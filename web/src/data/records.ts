@@ -1,38 +1,10 @@
-// The record kinds that the app keeps in memory: their declared fields and defaults.
+// The record kinds that the app keeps in memory. Each kind is its declared fields with their
+// defaults; the types follow from those defaults, and the repositories keep each field's kind.
 
 /** The author of a feedback or a comment, joined in memory from the member list. */
 export interface Author {
   name?: string;
   img?: string;
-}
-
-export interface UserRecord {
-  id: string;
-  name: string;
-  email: string;
-  img: string;
-  bio: string;
-  userId: string;
-  saveFeedbacks: string[];
-  followers: string[];
-}
-
-export interface FeedbackRecord {
-  id: string;
-  title: string;
-  img: string;
-  desc: string;
-  likes: string[];
-  userId: string;
-  author: Author;
-}
-
-export interface CommentRecord {
-  id: string;
-  feedbackId: string;
-  comment: string;
-  userId: string;
-  author: Author;
 }
 
 /** The other member of a conversation; `id` is that member's user id. */
@@ -42,40 +14,74 @@ export interface ChatPartner {
   id?: string;
 }
 
-export interface ChatRecord {
-  id: string;
-  user: ChatPartner;
-  unreadMessage: number;
-}
-
-// Factories, so that no two records share a default list or nested record.
-export const newUserRecord = (): UserRecord => ({
+const userFields = {
   id: '',
   name: '',
   email: '',
   img: '',
   bio: '',
   userId: '',
-  saveFeedbacks: [],
-  followers: [],
-});
+  saveFeedbacks: [] as string[],
+  followers: [] as string[],
+};
 
-export const newFeedbackRecord = (): FeedbackRecord => ({
+const feedbackFields = {
   id: '',
   title: '',
   img: '',
   desc: '',
-  likes: [],
+  likes: [] as string[],
   userId: '',
-  author: {},
-});
+  author: {} as Author,
+};
 
-export const newCommentRecord = (): CommentRecord => ({
+const commentFields = {
   id: '',
   feedbackId: '',
   comment: '',
   userId: '',
-  author: {},
-});
+  author: {} as Author,
+};
 
-export const newChatRecord = (): ChatRecord => ({ id: '', user: {}, unreadMessage: 0 });
+const chatFields = {
+  id: '',
+  user: {} as ChatPartner,
+  unreadMessage: 0,
+};
+
+export type UserRecord = typeof userFields;
+export type FeedbackRecord = typeof feedbackFields;
+export type CommentRecord = typeof commentFields;
+export type ChatRecord = typeof chatFields;
+
+/** One message under "messages", as read: its fields with `id` set to its key. */
+export interface MessageRecord {
+  chat: string;
+  userId: string;
+  time: string;
+  message: string;
+  visible?: boolean;
+  id: string;
+}
+
+/** What a field holds; a value of another kind is not taken into a record. */
+export type FieldKind = 'text' | 'list' | 'record' | 'number';
+
+export function kindOf(value: unknown): FieldKind | undefined {
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return 'number';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'object' && value !== null) return 'record';
+  return undefined;
+}
+
+// Factories, so that no two records share a default list or nested record.
+const factory =
+  <T extends object>(defaults: T) =>
+  (): T =>
+    structuredClone(defaults);
+
+export const newUserRecord = factory(userFields);
+export const newFeedbackRecord = factory(feedbackFields);
+export const newCommentRecord = factory(commentFields);
+export const newChatRecord = factory(chatFields);

@@ -52,12 +52,25 @@ const rows: Row[] = [
     [{ id: 'a' }],
   ],
   [
-    'empty texts, empty lists and nulls are kept as given',
+    'empty texts and empty lists are kept as given',
     [
       { save: [{ id: 'a', name: 'Ann', followers: ['u2'], bio: 'hi' }] },
-      { save: [{ id: 'a', name: '', followers: [], bio: null }] },
+      { save: [{ id: 'a', name: '', followers: [], bio: '' }] },
     ],
-    [{ id: 'a', name: '', followers: [], bio: null }],
+    [{ id: 'a', name: '', followers: [], bio: '' }],
+  ],
+  [
+    'a null or a value of another kind keeps the held value',
+    [
+      { save: [{ id: 'a', name: 'Ann', followers: ['u2'], bio: 'hi' }] },
+      { save: [{ id: 'a', name: 7, followers: null, bio: ['x'], saveFeedbacks: 'f1' }] },
+    ],
+    [{ id: 'a', name: 'Ann', followers: ['u2'], bio: 'hi', saveFeedbacks: [] }],
+  ],
+  [
+    'a null or a value of another kind in a new record takes the default',
+    [{ save: [{ id: 'a', followers: null, img: { src: 'x' }, email: false }] }],
+    [{ id: 'a', followers: [], img: '', email: '' }],
   ],
   [
     'a list is replaced whole, not merged',

@@ -1,6 +1,7 @@
 // One in-memory repository per record kind: at most one record per id, in first-save order.
 import type { Pinia } from 'pinia';
 import {
+  kindOf,
   newChatRecord,
   newCommentRecord,
   newFeedbackRecord,
@@ -15,7 +16,10 @@ import {
 export type PlainRecord = { readonly id: string } & { readonly [key: string]: unknown };
 
 export interface Repository<T extends { id: string }> {
-  /** Upserts each record: declared fields only; absent fields keep the held value or the default. */
+  /**
+   * Upserts each record: declared fields of their declared kind only; absent fields keep the held
+   * value or the default.
+   */
   save(records: readonly PlainRecord[]): void;
   /** The held record objects themselves, in first-save order. */
   all(): T[];
@@ -23,14 +27,16 @@ export interface Repository<T extends { id: string }> {
 }
 
 export function createRepository<T extends { id: string }>(fresh: () => T): Repository<T> {
-  const declared = Object.keys(fresh());
+  const declared = Object.entries(fresh()).map(([key, value]) => [key, kindOf(value)] as const);
   const held = new Map<string, T>();
   return {
     save(records) {
       for (const input of records) {
         const base: Record<string, unknown> = { ...(held.get(input.id) ?? fresh()) };
-        for (const key of declared) {
-          if (Object.hasOwn(input, key)) base[key] = input[key];
+        for (const [key, kind] of declared) {
+          // A value of another kind (a null list, a number for a name) counts as absent, so that
+          // every held record has the shape its type promises.
+          if (Object.hasOwn(input, key) && kindOf(input[key]) === kind) base[key] = input[key];
         }
         // A new object each time: holders of the old one keep seeing the old values.
         // Map.set keeps the position of an id that is already held.

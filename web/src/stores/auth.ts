@@ -68,14 +68,13 @@ export const useAuthStore = defineStore('auth', () => {
   function getFollowers(_ignored?: unknown): void {
     const ids = user.value.followers;
     const records = userRepo.all();
-    followers.value = Array.isArray(ids) ? ids.flatMap((id) => records.filter((r) => r.userId === id)) : [];
+    followers.value = (ids ?? []).flatMap((id) => records.filter((r) => r.userId === id));
   }
 
   function getFollowings(userId: string): void {
-    following.value = userRepo.all().flatMap((record) => {
-      const list = Array.isArray(record.followers) ? record.followers : [];
-      return list.filter((id) => id === userId).map(() => record);
-    });
+    following.value = userRepo
+      .all()
+      .flatMap((record) => record.followers.filter((id) => id === userId).map(() => record));
   }
 
   async function addRemoveFollowers(docId: string, nowFollowing: boolean, mode: string): Promise<void> {
@@ -84,11 +83,7 @@ export const useAuthStore = defineStore('auth', () => {
     if (nowFollowing) {
       // Through the reactive proxy, so every view of this shared record sees the change.
       const record = found && reactive(found);
-      if (record && Array.isArray(record.followers) && !record.followers.includes(token)) {
-        record.followers.push(token);
-      } else if (record && !Array.isArray(record.followers)) {
-        record.followers = [token];
-      }
+      if (record && !record.followers.includes(token)) record.followers.push(token);
     } else {
       log.info(mode);
       if (mode === 'following') following.value = following.value.filter((r) => r.userId !== token);

@@ -6,21 +6,11 @@ import { resolveAuthors } from '../data/authors';
 import { backend, type Fields, type Unsubscribe } from '../data/backend';
 import { addDocument, fetchCollection } from '../data/gateway';
 import { log } from '../data/log';
-import type { ChatRecord } from '../data/records';
+import type { ChatRecord, MessageRecord } from '../data/records';
 import { repositoriesOf, type PlainRecord } from '../data/repositories';
 import { useAuthStore } from './auth';
 
-export type { ChatRecord } from '../data/records';
-
-/** One message under "messages", as read: its fields with `id` set to its key. */
-export interface MessageRecord {
-  chat: string;
-  userId: string;
-  time: string;
-  message: string;
-  visible?: boolean;
-  id: string;
-}
+export type { ChatRecord, MessageRecord } from '../data/records';
 
 /** The open conversation: a record of `allChats`, a placeholder (no `unreadMessage`), or empty. */
 export type OpenChat = Partial<ChatRecord>;

@@ -1,6 +1,6 @@
 import { backend } from '../../data/backend';
 import { log } from '../../data/log';
-import type { MessageRecord } from '../../stores/chat';
+import type { MessageRecord } from '../../data/records';
 
 const messageText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../stores/chat';
+import type { MessageRecord } from '../../data/records';
 
 // A message without a readable time goes after every timed one.
 const moment = (time: string): number => {
