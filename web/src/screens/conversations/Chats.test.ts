@@ -1,41 +1,29 @@
 // The conversation list over its stores, with the stores' backend work replaced.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { setActivePinia } from 'pinia';
-import { defineComponent, h } from 'vue';
-import { createMemoryHistory, RouterView } from 'vue-router';
-import { createAppRouter } from '../../app/routes';
-import { registerSharedViews } from '../../app/sharedViews';
-import { createStores } from '../../app/stores';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import type { ChatRecord } from '../../data/records';
 import { useAuthStore } from '../../stores/auth';
 import { useChatStore } from '../../stores/chat';
+import { mountAt } from '../../testing/mountAt';
 
 let release = () => {};
 
 /** Opens "/chats"; the conversation loads (the list's and the footer's) are held until `release`. */
 async function openList(records: ChatRecord[]) {
-  const pinia = createStores();
-  setActivePinia(pinia);
-  useAuthStore().getUsers = vi.fn(async () => {});
-  const chat = useChatStore();
-  const held: (() => void)[] = [];
-  chat.getAllChats = vi.fn(() => new Promise<void>((resolve) => held.push(resolve)));
-  release = () => {
-    chat.allChats = records;
-    for (const resolve of held) resolve();
-  };
-  const router = createAppRouter(createMemoryHistory());
-  await router.push('/chats');
-  const root = defineComponent({ render: () => h(RouterView) });
-  const wrapper = mount(root, { global: { plugins: [pinia, router, { install: registerSharedViews }] } });
-  await flushPromises();
+  const { wrapper } = await mountAt('/chats', {
+    setup() {
+      useAuthStore().getUsers = vi.fn(async () => {});
+      const chat = useChatStore();
+      const held: (() => void)[] = [];
+      chat.getAllChats = vi.fn(() => new Promise<void>((resolve) => held.push(resolve)));
+      release = () => {
+        chat.allChats = records;
+        for (const resolve of held) resolve();
+      };
+    },
+  });
   return wrapper;
 }
-
-afterEach(() => {
-  document.body.innerHTML = '';
-});
 
 describe('conversation list', () => {
   it('shows only the loader while loading, then "There are no chats yet" when there are none', async () => {
