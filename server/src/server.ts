@@ -13,6 +13,12 @@ async function main(): Promise<void> {
     throw error;
   }
   const app = await buildApp(settings);
+  // Every request answers its own errors; should one still escape, one member's request must not
+  // stop the process for all the others.
+  process.on('uncaughtException', (error) => app.log.error({ err: error }, 'uncaught error; still serving'));
+  process.on('unhandledRejection', (error) =>
+    app.log.error({ err: error }, 'unhandled rejection; still serving'),
+  );
   app.server.requestTimeout = 30_000;
   app.server.headersTimeout = 15_000;
   app.server.keepAliveTimeout = 65_000;

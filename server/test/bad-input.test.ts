@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { HTTP, LIMITS, type Client, type Member, type ServerFrame } from '@feedbacks/sdk/node';
+import { HTTP, LIMITS, type Client, type Member } from '@feedbacks/sdk/node';
 import {
   cleanupShared,
   member,
@@ -8,6 +8,7 @@ import {
   type TestServer,
   readCollection,
   newFeedback,
+  rawSocket as rawSocketTo,
 } from './harness.js';
 
 // Every bad request gets a clear error and leaves what is stored as it was.
@@ -24,33 +25,9 @@ async function everything(): Promise<string> {
   return JSON.stringify(parts);
 }
 
-/** A raw socket, to send what the sdk never would. */
-async function rawSocket(headers: Record<string, string> = { cookie }): Promise<{
-  ws: WebSocket;
-  next: () => Promise<ServerFrame>;
-  closed: Promise<number>;
-}> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}${HTTP.socket}`, {
-    headers,
-    origin: server.url,
-  });
-  const frames: ServerFrame[] = [];
-  const waiters: ((f: ServerFrame) => void)[] = [];
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as ServerFrame;
-    const waiter = waiters.shift();
-    if (waiter) waiter(frame);
-    else frames.push(frame);
-  });
-  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-  const next = () =>
-    new Promise<ServerFrame>((resolve) => (frames.length ? resolve(frames.shift()!) : waiters.push(resolve)));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  expect((await next()).t).toBe('hello');
-  return { ws, next, closed };
+/** A raw socket as alice, or with the headers given. */
+function rawSocket(headers: Record<string, string> = { cookie }) {
+  return rawSocketTo(server.url, headers);
 }
 
 beforeAll(async () => {

@@ -6,9 +6,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
-import { createNodeClient, type Client, type Fields, type Member, type StoredDoc } from '@feedbacks/sdk/node';
+import {
+  createNodeClient,
+  HTTP,
+  type Client,
+  type Fields,
+  type Member,
+  type ServerFrame,
+  type StoredDoc,
+} from '@feedbacks/sdk/node';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 
@@ -270,4 +279,45 @@ export function newFeedback(userId: string, title = 't', desc = 'd', img = ''): 
 /** A message as the conversation store writes it. */
 export function newMessage(chat: string, userId: string, message = 'hi'): Fields {
   return { chat, userId, time: new Date().toISOString(), message, visible: false };
+}
+
+export interface RawSocket {
+  ws: WebSocket;
+  next: () => Promise<ServerFrame>;
+  closed: Promise<number>;
+}
+
+/** A bare socket, to send what the sdk never would; closed when the test ends. */
+export async function rawSocket(url: string, headers: Record<string, string> = {}): Promise<RawSocket> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}${HTTP.socket}`, { headers, origin: url });
+  const frames: ServerFrame[] = [];
+  const waiters: { resolve: (f: ServerFrame) => void; reject: (e: Error) => void }[] = [];
+  let gone: Error | undefined;
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as ServerFrame;
+    const waiter = waiters.shift();
+    if (waiter) waiter.resolve(frame);
+    else frames.push(frame);
+  });
+  const closed = new Promise<number>((resolve) =>
+    ws.once('close', (code) => {
+      // a frame awaited on a closed socket fails at once instead of at the test's timeout
+      gone = new Error(`socket closed (${code})`);
+      for (const waiter of waiters.splice(0)) waiter.reject(gone);
+      resolve(code);
+    }),
+  );
+  const next = () =>
+    new Promise<ServerFrame>((resolve, reject) => {
+      if (frames.length) resolve(frames.shift()!);
+      else if (gone) reject(gone);
+      else waiters.push({ resolve, reject });
+    });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  whenDone(() => ws.close());
+  expect((await next()).t).toBe('hello');
+  return { ws, next, closed };
 }

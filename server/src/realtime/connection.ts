@@ -114,7 +114,11 @@ export class Connection {
       this.close(CLOSE_POLICY, 'too many requests at once');
       return;
     }
-    this.chain = this.chain.then(() => this.handle(raw)).finally(() => this.waiting--);
+    // handle answers every error itself; this catch only keeps the chain going should that fail
+    this.chain = this.chain
+      .then(() => this.handle(raw))
+      .catch((error: unknown) => this.log.error({ err: error }, 'socket request failed'))
+      .finally(() => this.waiting--);
   }
 
   /** Resolves when every request received so far has been answered. */
@@ -149,20 +153,23 @@ export class Connection {
 
   private async handle(raw: string): Promise<void> {
     if (this.closed) return;
-    const parsed = parseFrame(raw);
-    if (!parsed.ok) {
-      this.send({ t: 'err', id: parsed.id, code: 'invalid-argument', message: parsed.message });
-      return;
-    }
-    const frame = parsed.frame;
-    if (frame.op === 'writeNode' && !frame.resent) return this.pipelineMessage(frame);
-    // whatever follows messages sees them committed
-    await this.answered;
+    let id = 0;
+    let op: string | undefined;
     try {
+      const parsed = parseFrame(raw);
+      if (!parsed.ok) {
+        this.send({ t: 'err', id: parsed.id, code: 'invalid-argument', message: parsed.message });
+        return;
+      }
+      const frame = parsed.frame;
+      ({ id, op } = frame);
+      if (frame.op === 'writeNode' && !frame.resent) return await this.pipelineMessage(frame);
+      // whatever follows messages sees them committed
+      await this.answered;
       const result = await this.dispatch(frame);
-      this.send(result === undefined ? { t: 'ok', id: frame.id } : { t: 'ok', id: frame.id, result });
+      this.send(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result });
     } catch (error) {
-      this.send(this.refusal(frame, error));
+      this.send(this.refusal(id, op, error));
     }
   }
 
@@ -181,27 +188,31 @@ export class Connection {
       refused = error;
     }
     const before = this.answered;
-    this.answered = (async () => {
+    const answer = (async () => {
       let reply: ServerFrame;
       try {
         if (!committed) throw refused;
         checked(await committed, `A message with the key ${childPath(frame.path).key} exists already.`);
         reply = { t: 'ok', id: frame.id };
       } catch (error) {
-        reply = this.refusal(frame, error);
+        reply = this.refusal(frame.id, frame.op, error);
       }
       await before;
       this.send(reply);
     })();
+    // a failure to answer one message must not hold back the answers after it
+    this.answered = answer.catch((error: unknown) =>
+      this.log.error({ err: error, op: frame.op }, 'message answer failed'),
+    );
   }
 
-  private refusal(frame: SentFrame, error: unknown): ServerFrame {
+  private refusal(id: number, op: string | undefined, error: unknown): ServerFrame {
     if (error instanceof RequestError) {
-      this.log.debug({ op: frame.op, code: error.code }, 'request refused');
-      return { t: 'err', id: frame.id, code: error.code, message: error.message };
+      this.log.debug({ op, code: error.code }, 'request refused');
+      return { t: 'err', id, code: error.code, message: error.message };
     }
-    this.log.error({ err: error, op: frame.op }, 'request failed');
-    return { t: 'err', id: frame.id, code: 'unavailable', message: 'The server could not do that now.' };
+    this.log.error({ err: error, op }, 'request failed');
+    return { t: 'err', id, code: 'unavailable', message: 'The server could not do that now.' };
   }
 
   private context(): RuleContext {

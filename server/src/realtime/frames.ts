@@ -45,9 +45,14 @@ const frame = z.discriminatedUnion('op', [
 
 export type FrameResult = { ok: true; frame: SentFrame } | { ok: false; id: number; message: string };
 
+// The app's frames nest a few levels (frame, fields, a list); anything deeper is refused from
+// the text alone, before any check walks the value.
+export const MAX_FRAME_DEPTH = 8;
+
 export function parseFrame(raw: string): FrameResult {
   let data: unknown;
   try {
+    // JSON.parse itself does not recurse, so even a frame refused for its depth can name its id
     data = JSON.parse(raw);
   } catch {
     return { ok: false, id: 0, message: 'The frame is not valid JSON.' };
@@ -56,6 +61,13 @@ export function parseFrame(raw: string): FrameResult {
     typeof data === 'object' && data !== null && 'id' in data && Number.isSafeInteger(data.id)
       ? Number(data.id)
       : 0;
+  if (nestingDepth(raw) > MAX_FRAME_DEPTH) {
+    return {
+      ok: false,
+      id: requestId,
+      message: `Malformed request: values may nest at most ${MAX_FRAME_DEPTH} levels deep.`,
+    };
+  }
   const parsed = frame.safeParse(data);
   if (parsed.success) {
     const bad = unstorableText(parsed.data);
@@ -72,16 +84,42 @@ export function parseFrame(raw: string): FrameResult {
 // eslint-disable-next-line no-control-regex
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-function unstorableText(value: unknown, path = ''): string | undefined {
-  if (typeof value === 'string') {
-    return UNSTORABLE.test(value) ? `${path || 'a text'}: holds a NUL or a broken character` : undefined;
+/** How deeply the arrays and objects of a JSON text nest, counted without parsing it. */
+export function nestingDepth(json: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inText = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
-  for (const [key, inner] of Object.entries(value)) {
-    const here = path ? `${path}.${key}` : key;
-    if (UNSTORABLE.test(key)) return `${here}: a field name holds a NUL or a broken character`;
-    const found = unstorableText(inner, here);
-    if (found) return found;
+  return deepest;
+}
+
+/** The first text or field name that no engine can store, found without recursion. */
+function unstorableText(root: unknown): string | undefined {
+  // [value, its path, the field name it is stored under]
+  const stack: [unknown, string, string][] = [[root, '', '']];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [value, path, key] = next;
+    if (UNSTORABLE.test(key)) {
+      return `${path}: a field name holds a NUL or a broken character`;
+    }
+    if (typeof value === 'string') {
+      if (UNSTORABLE.test(value)) return `${path || 'a text'}: holds a NUL or a broken character`;
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    // pushed in reverse, so that the first offender in document order is the one named
+    for (const [key, inner] of Object.entries(value).reverse()) {
+      stack.push([inner, path ? `${path}.${key}` : key, key]);
+    }
   }
   return undefined;
 }
