@@ -18,6 +18,17 @@ export interface Resolved<T> {
   myObj: { author?: Author };
 }
 
+/** The members of each user id, in member order; built once per call. */
+function indexByUserId(users: readonly Member[]): Map<string, Member[]> {
+  const index = new Map<string, Member[]>();
+  for (const member of users) {
+    const held = index.get(member.userId);
+    if (held) held.push(member);
+    else index.set(member.userId, [member]);
+  }
+  return index;
+}
+
 /**
  * Attaches `name` and `img` of the matching members, in member order. An element that matches no
  * member contributes nothing; a single id sets `myObj` from the last matching member.
@@ -29,15 +40,15 @@ export function resolveAuthors<T extends string | WithUserId>(
   const result: Joined<T>[] = [];
   const myObj: { author?: Author } = {};
   if (!Array.isArray(input)) {
-    for (const member of users) {
-      if (member.userId === input) myObj.author = { name: member.name, img: member.img };
-    }
+    const last = users.findLast((member) => member.userId === input);
+    if (last) myObj.author = { name: last.name, img: last.img };
     return { result, myObj };
   }
+  const index = indexByUserId(users);
   for (const element of input as readonly (string | WithUserId)[]) {
     const userId = typeof element === 'string' ? element : element.userId;
-    for (const member of users) {
-      if (member.userId !== userId) continue;
+    const members = typeof userId === 'string' ? index.get(userId) : undefined;
+    for (const member of members ?? []) {
       const joined =
         typeof element === 'string'
           ? { id: element, name: member.name, img: member.img }
