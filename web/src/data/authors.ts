@@ -9,7 +9,7 @@ export interface MemberSummary {
 }
 
 type Member = Pick<UserRecord, 'userId' | 'name' | 'img'>;
-type WithUserId = { readonly userId?: unknown };
+type WithUserId = { readonly userId?: unknown; readonly [key: string]: unknown };
 
 export type Joined<T> = T extends string ? MemberSummary : T & { author: Author };
 

@@ -1,5 +1,5 @@
 // The document gateway: add, read, merge and delete documents; failures of writes go to the log.
-import { backend, type Fields, type Value } from './backend';
+import { backend, type Fields, type MergeFields, type Value } from './backend';
 import { log } from './log';
 
 /** One document as read: its stored fields plus `id`, the document id. */
@@ -38,7 +38,7 @@ export function fetchCollection(collection: string): Promise<{ newArr: DocumentR
   });
 }
 
-export async function updateDocument(id: string, collection: string, fields: Fields): Promise<void> {
+export async function updateDocument(id: string, collection: string, fields: MergeFields): Promise<void> {
   try {
     await backend.mergeDocument(collection, id, fields);
   } catch (error) {
