@@ -92,8 +92,14 @@ export default tseslint.config(
       '**/bench/**/*.{ts,js}',
       '*.config.{ts,js}',
       'web/*.config.ts',
+      'web/build/**/*.ts',
     ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    // the service worker's source, copied into the build with its shell list as BUILD
+    files: ['web/build/serviceWorker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, BUILD: 'readonly' } },
   },
 );

@@ -1,7 +1,25 @@
-// Build steps beyond bundling: the shipped asset manifest, written once every other file is out.
+// Build steps beyond bundling: home-screen icons, the web app manifest, the service worker with the
+// list of shell files it keeps, and last the shipped asset manifest of every file written.
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { writeAssetManifest } from './assetManifest';
+import { builtFiles, describeFiles, writeAssetManifest } from './assetManifest';
+import { APPLE_TOUCH_ICON, ICONS, renderIcon } from './icons';
+import { WEB_MANIFEST, webManifest } from './webManifest';
+
+export const SERVICE_WORKER = 'sw.js';
+
+/** The worker's source with the shell list and a version that changes whenever a shell file does. */
+export async function serviceWorkerSource(shell: { href: string; integrity: string }[]): Promise<string> {
+  const version = createHash('sha256')
+    .update(shell.map((file) => `${file.href} ${file.integrity}`).join('\n'))
+    .digest('hex')
+    .slice(0, 16);
+  const body = await readFile(new URL('./serviceWorker.js', import.meta.url), 'utf8');
+  const build = { version, shell: shell.map((file) => file.href) };
+  return `const BUILD = ${JSON.stringify(build)};\n${body}`;
+}
 
 export function shippedApp(): Plugin {
   let outDir = '';
@@ -11,8 +29,29 @@ export function shippedApp(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
+    transformIndexHtml() {
+      return [
+        { tag: 'link', attrs: { rel: 'manifest', href: `/${WEB_MANIFEST}` }, injectTo: 'head' },
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: `/${APPLE_TOUCH_ICON.fileName}` },
+          injectTo: 'head',
+        },
+      ];
+    },
+    async generateBundle() {
+      for (const icon of [...ICONS, APPLE_TOUCH_ICON]) {
+        this.emitFile({ type: 'asset', fileName: icon.fileName, source: await renderIcon(icon) });
+      }
+      this.emitFile({ type: 'asset', fileName: WEB_MANIFEST, source: webManifest() });
+    },
     async closeBundle(error?: Error) {
       if (error) return;
+      const shell = await describeFiles(
+        outDir,
+        (await builtFiles(outDir)).filter((href) => href !== `/${SERVICE_WORKER}`),
+      );
+      await writeFile(path.join(outDir, SERVICE_WORKER), await serviceWorkerSource(shell));
       await writeAssetManifest(outDir);
     },
   };

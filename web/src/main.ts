@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import App from './app/App.vue';
 import { createAppRouter } from './app/routes';
+import { registerServiceWorker } from './app/serviceWorker';
 import { registerSharedViews } from './app/sharedViews';
 import { createStores } from './app/stores';
 import './app/base.css';
@@ -10,3 +11,4 @@ app.use(createStores());
 app.use(createAppRouter());
 registerSharedViews(app);
 app.mount('#app');
+registerServiceWorker();

@@ -1,0 +1,174 @@
+// The installable app: a valid web app manifest, a service worker that keeps the app shell, an
+// offline start with its notice, and a new version taken when one is served.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openJourneys, VIEWPORT, type Journeys } from './browser';
+import { startServer, webDist, type RunningServer } from '../test/server';
+
+let journeys: Journeys;
+const contexts: BrowserContext[] = [];
+const OFFLINE = 'You are offline. The app will carry on when the network is back.';
+
+beforeAll(async () => {
+  journeys = await openJourneys();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await journeys?.close();
+});
+
+async function phone(baseURL: string): Promise<Page> {
+  const context = await journeys.browser.newContext({ viewport: VIEWPORT, baseURL });
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** Resolves once a service worker controls the page, with the cache names it keeps. */
+async function controlled(page: Page): Promise<string[]> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+  return page.evaluate(() => caches.keys());
+}
+
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+describe('installing the app', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await phone(journeys.server.url);
+  });
+
+  it('links a manifest that Chromium finds installable, with standalone display, colours and icons', async () => {
+    await page.goto('/');
+    await page.waitForURL('**/login');
+    const cdp = await page.context().newCDPSession(page);
+    const { errors, url } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(errors).toEqual([]);
+    expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+    await controlled(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // the test browser's contexts are private windows, where nothing installs
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+    await cdp.detach();
+
+    const response = await page.request.get('/manifest.webmanifest');
+    expect(response.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = (await response.json()) as {
+      name: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Feedbacks', display: 'standalone', start_url: '/' });
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/);
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/);
+    const sizes = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort();
+    expect(sizes).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    for (const icon of [...manifest.icons, { src: '/icons/apple-touch-icon.png', sizes: '180x180' }]) {
+      const file = await page.request.get(icon.src);
+      expect(file.headers()['content-type'], icon.src).toBe('image/png');
+      const { width, height } = pngSize(await file.body());
+      expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
+    }
+  });
+
+  it('serves the worker and the page unhashed files with no-cache, under the app-only policy', async () => {
+    for (const href of ['/sw.js', '/index.html', '/login', '/manifest.webmanifest']) {
+      const response = await page.request.get(href);
+      expect(response.status(), href).toBe(200);
+      expect(response.headers()['cache-control'], href).toBe('no-cache');
+      expect(response.headers()['content-security-policy'], href).toContain("script-src 'self'");
+    }
+  });
+
+  it('keeps only the app shell in its cache: no data, no pictures, no socket', async () => {
+    const names = await controlled(page);
+    expect(names).toHaveLength(1);
+    const shell = JSON.parse(await readFile(path.join(webDist, 'asset-manifest.json'), 'utf8')) as {
+      href: string;
+    }[];
+    const kept = await page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      return (await cache.keys()).map((request) => new URL(request.url).pathname);
+    }, names[0] ?? '');
+    expect(kept).toContain('/index.html');
+    expect(kept.every((href) => shell.some((file) => file.href === href))).toBe(true);
+    expect(kept.filter((href) => /^\/(api|ws|pictures)(\/|$)/.test(href))).toEqual([]);
+    expect(kept).not.toContain('/sw.js');
+  });
+
+  it('opens without a network, on any app path, with the offline notice instead of an error page', async () => {
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await page.getByRole('status').getByText(OFFLINE).waitFor();
+      expect(await page.title()).toBe('Feedbacks');
+      await page.goto('/chats');
+      await page.getByText(OFFLINE).waitFor();
+    } finally {
+      await page.context().setOffline(false);
+    }
+    await expect.poll(() => page.getByText(OFFLINE).count()).toBe(0);
+  });
+});
+
+describe('a new version', () => {
+  let folder: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'feedbacks-web-version-'));
+    await cp(webDist, folder, { recursive: true });
+    server = await startServer({ WEB_DIR: folder });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('is taken when it is served: the new worker keeps the new shell and drops the old one', async () => {
+    const page = await phone(server.url);
+    await page.goto('/login');
+    const [before] = await controlled(page);
+
+    // what a new build changes: the page, and with it the worker's version
+    const index = path.join(folder, 'index.html');
+    await writeFile(
+      index,
+      (await readFile(index, 'utf8')).replace('<title>', '<meta name="build" content="next" /><title>'),
+    );
+    const worker = path.join(folder, 'sw.js');
+    await writeFile(
+      worker,
+      (await readFile(worker, 'utf8')).replace(/"version":"[^"]+"/, '"version":"next"'),
+    );
+
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 }).toEqual(['shell-next']);
+    expect(before).not.toBe('shell-next');
+
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      await page.getByText(OFFLINE).waitFor();
+      expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+});
