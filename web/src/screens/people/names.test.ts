@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { capitalized, matchesSearch } from './names';
+
+describe('directory search', () => {
+  // [name, search text, found]
+  it.each([
+    ['ann smith', 'ANN', true],
+    ['ANN SMITH', 'ann', true],
+    ['Bob', 'ob', true],
+    ['Annabel', 'an', true],
+    ['Joanna', 'an', true],
+    ['Ann Smith', ' ', true],
+    ['Ann', ' ', false],
+    ['Ann', 'ann ', false],
+    ['', '', true],
+    ['', 'a', false],
+    ['', ' ', false],
+    ['Cat', '', true],
+    ['Cat', 'dog', false],
+  ])('%j with the search %j: %s', (name, search, found) => {
+    expect(matchesSearch(name, search)).toBe(found);
+  });
+});
+
+describe('names as shown', () => {
+  it.each([
+    ['ann smith', 'Ann Smith'],
+    ['mcDONALD jr', 'McDONALD Jr'],
+    ['  two  blanks ', '  Two  Blanks '],
+    ['élodie', 'Élodie'],
+    ['', ''],
+  ])('%j is shown as %j', (name, shown) => {
+    expect(capitalized(name)).toBe(shown);
+  });
+});
