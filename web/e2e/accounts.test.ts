@@ -208,6 +208,7 @@ describe('a returning member', () => {
     await page.goto('/profile');
     // Left by an earlier version of the app; log-out removes it.
     await page.evaluate(() => localStorage.setItem('token', 'stale'));
+    await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Log Out' }).click();
     await page.waitForURL('**/login');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();

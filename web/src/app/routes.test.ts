@@ -3,6 +3,10 @@ import type { Component } from 'vue';
 import { mountAt } from '../testing/mountAt';
 import Chat from '../screens/conversations/Chat.vue';
 import Chats from '../screens/conversations/Chats.vue';
+import EditProfile from '../screens/people/EditProfile.vue';
+import Profile from '../screens/people/Profile.vue';
+import User from '../screens/people/User.vue';
+import Users from '../screens/people/Users.vue';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -13,14 +17,14 @@ const rows: [string, string, string | Component, boolean][] = [
   ['/', 'dashboard', 'dashboard', true],
   ['/add-publication', 'add-publication', 'add-publication', true],
   ['/save', 'save', 'save', true],
-  ['/profile', 'profile', 'profile', true],
-  ['/users', 'users', 'users', true],
+  ['/profile', 'profile', Profile, true],
+  ['/users', 'users', Users, true],
   ['/chats', 'chats', Chats, true],
-  ['/edit-profile', 'edit-profile', 'edit-profile', false],
+  ['/edit-profile', 'edit-profile', EditProfile, false],
   ['/feedback/f-1', 'feedback', 'f-1', false],
   ['/login', 'login', 'Log In', false],
   ['/sign-up', 'sign-up', 'Sing In', false],
-  ['/user/doc-7', 'user', 'doc-7', false],
+  ['/user/doc-7', 'user', User, false],
   ['/chat/Some.User_id', 'Chat', Chat, false],
 ];
 

@@ -3,9 +3,12 @@ import MainLayout from './MainLayout.vue';
 import RoutePlaceholder from './RoutePlaceholder.vue';
 import SignIn from '../screens/accounts/SignIn.vue';
 import SignUp from '../screens/accounts/SignUp.vue';
-import Profile from '../screens/accounts/Profile.vue';
 import Chat from '../screens/conversations/Chat.vue';
 import Chats from '../screens/conversations/Chats.vue';
+import EditProfile from '../screens/people/EditProfile.vue';
+import Profile from '../screens/people/Profile.vue';
+import User from '../screens/people/User.vue';
+import Users from '../screens/people/Users.vue';
 
 // The account paths are crossed on purpose: "/login" registers, "/sign-up" signs in.
 export const routes: RouteRecordRaw[] = [
@@ -19,15 +22,15 @@ export const routes: RouteRecordRaw[] = [
       { path: '/add-publication', name: 'add-publication', component: RoutePlaceholder },
       { path: '/save', name: 'save', component: RoutePlaceholder },
       { path: '/profile', name: 'profile', component: Profile },
-      { path: '/users', name: 'users', component: RoutePlaceholder },
+      { path: '/users', name: 'users', component: Users },
       { path: '/chats', name: 'chats', component: Chats },
     ],
   },
-  { path: '/edit-profile', name: 'edit-profile', component: RoutePlaceholder },
+  { path: '/edit-profile', name: 'edit-profile', component: EditProfile },
   { path: '/feedback/:id', name: 'feedback', component: RoutePlaceholder },
   { path: '/login', name: 'login', component: SignUp },
   { path: '/sign-up', name: 'sign-up', component: SignIn },
-  { path: '/user/:id', name: 'user', component: RoutePlaceholder },
+  { path: '/user/:id', name: 'user', component: User },
   { path: '/chat/:id', name: 'Chat', component: Chat },
 ];
 
