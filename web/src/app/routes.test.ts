@@ -3,6 +3,8 @@ import type { Component } from 'vue';
 import { mountAt } from '../testing/mountAt';
 import Chat from '../screens/conversations/Chat.vue';
 import Chats from '../screens/conversations/Chats.vue';
+import Home from '../screens/feedbacks/Home.vue';
+import Save from '../screens/feedbacks/Save.vue';
 import EditProfile from '../screens/people/EditProfile.vue';
 import Profile from '../screens/people/Profile.vue';
 import User from '../screens/people/User.vue';
@@ -14,9 +16,9 @@ afterEach(() => {
 
 // [path, route name, text shown (or the screen, for screens that first show the loader), inside the main layout]
 const rows: [string, string, string | Component, boolean][] = [
-  ['/', 'dashboard', 'dashboard', true],
+  ['/', 'dashboard', Home, true],
   ['/add-publication', 'add-publication', 'add-publication', true],
-  ['/save', 'save', 'save', true],
+  ['/save', 'save', Save, true],
   ['/profile', 'profile', Profile, true],
   ['/users', 'users', Users, true],
   ['/chats', 'chats', Chats, true],

@@ -5,6 +5,8 @@ import SignIn from '../screens/accounts/SignIn.vue';
 import SignUp from '../screens/accounts/SignUp.vue';
 import Chat from '../screens/conversations/Chat.vue';
 import Chats from '../screens/conversations/Chats.vue';
+import Home from '../screens/feedbacks/Home.vue';
+import Save from '../screens/feedbacks/Save.vue';
 import EditProfile from '../screens/people/EditProfile.vue';
 import Profile from '../screens/people/Profile.vue';
 import User from '../screens/people/User.vue';
@@ -18,9 +20,9 @@ export const routes: RouteRecordRaw[] = [
     component: MainLayout,
     redirect: { name: 'dashboard' },
     children: [
-      { path: '/', name: 'dashboard', component: RoutePlaceholder },
+      { path: '/', name: 'dashboard', component: Home },
       { path: '/add-publication', name: 'add-publication', component: RoutePlaceholder },
-      { path: '/save', name: 'save', component: RoutePlaceholder },
+      { path: '/save', name: 'save', component: Save },
       { path: '/profile', name: 'profile', component: Profile },
       { path: '/users', name: 'users', component: Users },
       { path: '/chats', name: 'chats', component: Chats },
