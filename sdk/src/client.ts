@@ -460,9 +460,11 @@ export class BackendClient implements Client {
     }
     if (!response.ok) {
       const err = payload as Partial<HttpError> | undefined;
+      const retryAfter = Number(response.headers.get('retry-after') ?? NaN);
       throw new BackendError(
         err?.code ?? 'unavailable',
         err?.message ?? `The server answered ${response.status}.`,
+        Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter : undefined,
       );
     }
     return payload as T;

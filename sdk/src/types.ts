@@ -5,10 +5,13 @@ export type Unsubscribe = () => void;
 /** Every failure the sdk reports is one of these, with a `code` text and a readable message. */
 export class BackendError extends Error {
   readonly code: ErrorCode | AuthCode;
-  constructor(code: ErrorCode | AuthCode, message: string) {
+  /** how long the server asked to wait before trying again (its Retry-After), when it said */
+  readonly retryAfterSeconds?: number;
+  constructor(code: ErrorCode | AuthCode, message: string, retryAfterSeconds?: number) {
     super(message);
     this.name = 'BackendError';
     this.code = code;
+    if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

@@ -125,6 +125,13 @@ export function serverEnv(dataDir: string, extra: Record<string, string> = {}): 
     SCRYPT_N: '1024',
     LOG_LEVEL: 'info',
     SQLITE_SYNCHRONOUS: process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL',
+    // the load comes from a few addresses and far faster than any person writes
+    REGISTRATIONS_PER_ADDRESS: '1000000',
+    WRITES_PER_SECOND: '1000000',
+    WRITE_BURST: '1000000',
+    CONVERSATIONS_PER_HOUR: '1000000',
+    SOCKETS_PER_MEMBER: '1000000',
+    SOCKETS_PER_ADDRESS: '1000000',
     ...extra,
   };
 }

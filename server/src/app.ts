@@ -5,6 +5,7 @@ import { CLOSE_SHUTDOWN, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine } from './engine/engine.js';
 import { openEngine } from './engine/open.js';
 import { createIdentity, IdentityError } from './identity/service.js';
+import { TokenBuckets, WindowCounts } from './limits/rate.js';
 import { Hub } from './realtime/hub.js';
 import { ChatDirectory } from './rules/chat-directory.js';
 import { MemberDocs } from './rules/member-docs.js';
@@ -48,10 +49,26 @@ export async function buildApp(
   const memberDocs = new MemberDocs(engine);
   await Promise.all([chats.load(), memberDocs.load()]);
   const hub = new Hub(engine, chats, memberDocs);
-  const identity = createIdentity(engine, { scryptN: settings.SCRYPT_N, sessionDays: settings.SESSION_DAYS });
+  const identity = createIdentity(engine, {
+    scryptN: settings.SCRYPT_N,
+    sessionDays: settings.SESSION_DAYS,
+    failures: {
+      freePerAccount: settings.SIGN_IN_FREE_FAILURES_PER_ACCOUNT,
+      perAccount: settings.SIGN_IN_FAILURES_PER_ACCOUNT,
+      freePerAddress: settings.SIGN_IN_FREE_FAILURES_PER_ADDRESS,
+      perAddress: settings.SIGN_IN_FAILURES_PER_ADDRESS,
+    },
+    registrationsPerAddress: settings.REGISTRATIONS_PER_ADDRESS,
+    hashesAtOnce: settings.PASSWORD_HASHES_AT_ONCE,
+    hashesWaiting: settings.PASSWORD_HASHES_WAITING,
+  });
+  await identity.ready;
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof IdentityError) {
+      if (error.retryAfterMs !== undefined) {
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+      }
       return reply.code(error.status).send({ code: error.code, message: error.message });
     }
     const e = error as { code?: string; statusCode?: number; message?: string };
@@ -70,6 +87,18 @@ export async function buildApp(
     return reply.code(500).send({ code: 'unavailable', message: 'The server could not do that now.' });
   });
 
+  if (!settings.TRUST_PROXY) {
+    // behind a proxy that nobody trusts, every member shares the proxy's address, and so its limits
+    let warned = false;
+    app.addHook('onRequest', async (request) => {
+      if (warned || request.headers['x-forwarded-for'] === undefined) return;
+      warned = true;
+      request.log.warn(
+        'A request came with X-Forwarded-For, but TRUST_PROXY is off: every client behind that proxy ' +
+          'shares one address, and so its limits. Set TRUST_PROXY=true behind a reverse proxy.',
+      );
+    });
+  }
   await app.register(security, { allowedOrigins: settings.ALLOWED_ORIGINS });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
@@ -98,6 +127,12 @@ export async function buildApp(
     chats,
     memberDocs,
     allowedOrigins: settings.ALLOWED_ORIGINS,
+    limits: {
+      writes: new TokenBuckets(settings.WRITES_PER_SECOND, settings.WRITE_BURST),
+      conversations: new WindowCounts(settings.CONVERSATIONS_PER_HOUR, 60 * 60 * 1000),
+    },
+    socketsPerMember: settings.SOCKETS_PER_MEMBER,
+    socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
   });
   await app.register(pictureRoutes, { engine, identity });
   await app.register(webRoutes, { webDir: settings.WEB_DIR });

@@ -37,6 +37,21 @@ const schema = z.object({
   PICTURE_DIR: z.string().min(1).optional(),
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
   SHUTDOWN_GRACE_MS: positiveInt.default(10_000),
+
+  // Flood limits. Many phones may share one address (carrier NAT), so the limits per address are
+  // generous and those per account tight.
+  REGISTRATIONS_PER_ADDRESS: positiveInt.default(100),
+  PASSWORD_HASHES_AT_ONCE: positiveInt.default(4),
+  PASSWORD_HASHES_WAITING: positiveInt.default(100),
+  WRITES_PER_SECOND: positiveInt.default(10),
+  WRITE_BURST: positiveInt.default(60),
+  CONVERSATIONS_PER_HOUR: positiveInt.default(60),
+  SOCKETS_PER_MEMBER: positiveInt.default(20),
+  SOCKETS_PER_ADDRESS: positiveInt.default(1_000),
+  SIGN_IN_FREE_FAILURES_PER_ACCOUNT: positiveInt.default(5),
+  SIGN_IN_FAILURES_PER_ACCOUNT: positiveInt.default(100),
+  SIGN_IN_FREE_FAILURES_PER_ADDRESS: positiveInt.default(50),
+  SIGN_IN_FAILURES_PER_ADDRESS: positiveInt.default(1_000),
 });
 
 export type Settings = z.infer<typeof schema>;

@@ -24,7 +24,18 @@ import { readSettings } from '../src/settings.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_ENTRY = path.resolve(here, '../dist/server.js');
 
-/** Settings for tests: a cheap scrypt cost, quiet logs, no web app needed. */
+// The suites register many members from one address and write quickly; the flood limits are
+// lowered again by the tests of each limit.
+export const UNLIMITED: Record<string, string> = {
+  REGISTRATIONS_PER_ADDRESS: '1000000',
+  WRITES_PER_SECOND: '1000000',
+  WRITE_BURST: '1000000',
+  CONVERSATIONS_PER_HOUR: '1000000',
+  SOCKETS_PER_MEMBER: '1000000',
+  SOCKETS_PER_ADDRESS: '1000000',
+};
+
+/** Settings for tests: a cheap scrypt cost, quiet logs, no web app needed, no flood limits. */
 export function testEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     PORT: '0',
@@ -33,6 +44,7 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
     SCRYPT_N: '1024',
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
     SQLITE_SYNCHRONOUS: 'NORMAL',
+    ...UNLIMITED,
     ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: databaseUrlFor(dataDir) } : {}),
     ...extra,
   };

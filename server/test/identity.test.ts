@@ -173,7 +173,7 @@ describe('passwords and sessions', () => {
   });
 
   it('limits failed sign-ins per address across e-mails', async () => {
-    const server = await startServer();
+    const server = await startServer({ env: { SIGN_IN_FREE_FAILURES_PER_ADDRESS: '5' } });
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 6; i++) {
       codes.push(

@@ -97,7 +97,7 @@ export interface Engine {
 
   /** Failed sign-ins, for rate limiting: one row per failure per key. */
   recordFailure(keys: string[], at: number): Promise<void>;
-  failuresSince(key: string, since: number): Promise<{ count: number; last: number }>;
+  failuresSince(key: string, since: number): Promise<Failures>;
   clearFailures(key: string): Promise<void>;
 
   savePicture(meta: PictureMeta, bytes: Buffer): Promise<void>;
@@ -110,4 +110,11 @@ export interface Engine {
   ping(): Promise<void>;
   /** Finishes pending writes, then closes. */
   close(): Promise<void>;
+}
+
+/** Failed sign-ins of one key in a window: how many, and when the first and the last were. */
+export interface Failures {
+  count: number;
+  first: number;
+  last: number;
 }

@@ -4,6 +4,7 @@ import type {
   Account,
   Change,
   Engine,
+  Failures,
   PictureMeta,
   RawDoc,
   RequestKey,
@@ -629,12 +630,12 @@ class PostgresEngine implements Engine {
     );
   }
 
-  async failuresSince(key: string, since: number): Promise<{ count: number; last: number }> {
-    const { rows } = await this.pool.query<{ count: number; last: number | null }>(
-      'SELECT COUNT(*) AS count, MAX(at) AS last FROM auth_failures WHERE key = $1 AND at >= $2',
+  async failuresSince(key: string, since: number): Promise<Failures> {
+    const { rows } = await this.pool.query<{ count: number; first: number | null; last: number | null }>(
+      'SELECT COUNT(*) AS count, MIN(at) AS first, MAX(at) AS last FROM auth_failures WHERE key = $1 AND at >= $2',
       [key, since],
     );
-    return { count: rows[0]?.count ?? 0, last: rows[0]?.last ?? 0 };
+    return { count: rows[0]?.count ?? 0, first: rows[0]?.first ?? 0, last: rows[0]?.last ?? 0 };
   }
 
   async clearFailures(key: string): Promise<void> {

@@ -7,6 +7,7 @@ import type {
   Account,
   Change,
   Engine,
+  Failures,
   PictureMeta,
   RawDoc,
   RequestKey,
@@ -176,8 +177,11 @@ class SqliteEngine implements Engine {
       getSession: db.prepare<[string], { token_hash: string; uid: string; expires_at: number }>(
         'SELECT * FROM sessions WHERE token_hash = ?',
       ),
-      countFailures: db.prepare<[string, number], { count: number; last: number | null }>(
-        'SELECT COUNT(*) AS count, MAX(at) AS last FROM auth_failures WHERE key = ? AND at >= ?',
+      countFailures: db.prepare<
+        [string, number],
+        { count: number; first: number | null; last: number | null }
+      >(
+        'SELECT COUNT(*) AS count, MIN(at) AS first, MAX(at) AS last FROM auth_failures WHERE key = ? AND at >= ?',
       ),
       getPicture: db.prepare<[string], PictureRow>('SELECT * FROM pictures WHERE name = ?'),
       getRequest: db.prepare<[string, string, number], { result: string }>(
@@ -320,9 +324,9 @@ class SqliteEngine implements Engine {
     await this.enqueue({ kind: 'recordFailure', keys, at });
   }
 
-  async failuresSince(key: string, since: number): Promise<{ count: number; last: number }> {
+  async failuresSince(key: string, since: number): Promise<Failures> {
     const row = this.st.countFailures.get(key, since);
-    return { count: row?.count ?? 0, last: row?.last ?? 0 };
+    return { count: row?.count ?? 0, first: row?.first ?? 0, last: row?.last ?? 0 };
   }
 
   async clearFailures(key: string): Promise<void> {

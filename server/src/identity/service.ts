@@ -1,7 +1,17 @@
 import { LIMITS, type AuthCode, type ErrorCode, type Member } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
 import { emailKey, isEmail } from './email.js';
-import { accountKey, addressKey, AttemptsUnderWay, isLimited } from './limiter.js';
+import { LineFull, WaitingLine } from '../limits/line.js';
+import { WindowCounts, waitText } from '../limits/rate.js';
+import {
+  accountKey,
+  addressKey,
+  AttemptsUnderWay,
+  DEFAULT_FAILURE_POLICY,
+  signInWaitMs,
+  WINDOW_MS,
+  type FailurePolicy,
+} from './limiter.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { hashToken, newSessionToken, randomId } from './tokens.js';
 
@@ -10,6 +20,8 @@ export class IdentityError extends Error {
     readonly code: AuthCode | ErrorCode,
     readonly status: number,
     message: string,
+    /** sent as Retry-After */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
@@ -27,13 +39,36 @@ export interface SignedIn {
 export interface IdentityOptions {
   scryptN: number;
   sessionDays: number;
+  failures?: FailurePolicy;
+  registrationsPerAddress?: number;
+  /** password hashes computed at once (each takes 128 * N * r bytes), and how many may wait */
+  hashesAtOnce?: number;
+  hashesWaiting?: number;
 }
 
 export function createIdentity(engine: Engine, options: IdentityOptions) {
-  // Unknown e-mails are checked against this, so they take as long as a wrong password.
-  let decoy: Promise<string> | undefined;
   const underWay = new AttemptsUnderWay();
-  const decoyHash = () => (decoy ??= hashPassword(randomId(32), options.scryptN));
+  const registrations = new WindowCounts(options.registrationsPerAddress ?? 100, WINDOW_MS);
+  const hashes = new WaitingLine(options.hashesAtOnce ?? 4, options.hashesWaiting ?? 100);
+
+  // Past the waiting line the server is out of memory to spend on hashes, not merely slow.
+  async function hashing<T>(job: () => Promise<T>): Promise<T> {
+    try {
+      return await hashes.run(job);
+    } catch (error) {
+      if (!(error instanceof LineFull)) throw error;
+      throw new IdentityError(
+        'resource-exhausted',
+        503,
+        'The server is busy checking other passwords; try again in a moment.',
+        1000,
+      );
+    }
+  }
+
+  // Unknown e-mails are checked against this, so they take as long as a wrong password; it is
+  // made at start-up, so that even the first unknown address does not answer sooner.
+  const decoy = hashing(() => hashPassword(randomId(32), options.scryptN));
 
   function checkForm(email: string, password: string): void {
     if (!email.trim() || !isEmail(email.trim())) {
@@ -57,7 +92,10 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
   }
 
   return {
-    async register(email: string, password: string): Promise<SignedIn> {
+    /** Resolves once the identity service is ready to answer in constant time. */
+    ready: decoy.then(() => undefined),
+
+    async register(email: string, password: string, address: string): Promise<SignedIn> {
       checkForm(email, password);
       if ([...password].length < MIN_PASSWORD) {
         throw new IdentityError(
@@ -74,8 +112,18 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
           'This e-mail address is registered already.',
         );
       }
+      // counted only here, so that a form mistake costs nothing
+      const wait = registrations.take(address);
+      if (wait > 0) {
+        throw new IdentityError(
+          'auth/too-many-requests',
+          429,
+          `Too many new accounts from this address. Try again in ${waitText(wait)}.`,
+          wait,
+        );
+      }
       const member = { uid: randomId(UID_LENGTH), email: email.trim() };
-      const passwordHash = await hashPassword(password, options.scryptN);
+      const passwordHash = await hashing(() => hashPassword(password, options.scryptN));
       const created = await engine.createAccount({
         ...member,
         emailKey: key,
@@ -100,15 +148,24 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
       underWay.add(keys, 1);
       try {
         // checked before the password, so a guesser learns nothing while held back
-        if (await isLimited(engine, key, address, underWay)) {
+        const wait = await signInWaitMs(
+          engine,
+          key,
+          address,
+          options.failures ?? DEFAULT_FAILURE_POLICY,
+          underWay,
+        );
+        if (wait > 0) {
           throw new IdentityError(
             'auth/too-many-requests',
             429,
-            'Too many failed attempts. Try again later.',
+            `Too many failed attempts. Try again in ${waitText(wait)}.`,
+            wait,
           );
         }
         const account = await engine.findAccountByEmail(key);
-        const ok = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+        const stored = account?.passwordHash ?? (await decoy);
+        const ok = await hashing(() => verifyPassword(password, stored));
         if (!account || !ok) {
           await engine.recordFailure(keys, Date.now());
           throw new IdentityError(

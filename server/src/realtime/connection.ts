@@ -18,6 +18,7 @@ import type { RuleContext } from '../rules/common.js';
 import { RequestError, denied, invalid, notFound } from '../rules/errors.js';
 import { collectionRules } from '../rules/index.js';
 import { MESSAGE_KEY, messages } from '../rules/messages.js';
+import { waitText, type TokenBuckets, type WindowCounts } from '../limits/rate.js';
 import { parseFrame } from './frames.js';
 
 export interface Socket {
@@ -25,6 +26,12 @@ export interface Socket {
   readonly bufferedAmount?: number;
   send(data: string): void;
   close(code: number, reason: string): void;
+}
+
+/** Flood limits shared by all the sockets of this process, keyed by member. */
+export interface SocketLimits {
+  writes: TokenBuckets;
+  conversations: WindowCounts;
 }
 
 export interface Identity {
@@ -42,7 +49,7 @@ const MAX_SUBSCRIPTIONS = 1_000;
 // a socket may not pile up unanswered requests, nor leave the server's answers unread
 const MAX_WAITING_REQUESTS = 1_000;
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
-const CLOSE_POLICY = 1008;
+export const CLOSE_POLICY = 1008;
 const WRITE_OPS: ReadonlySet<ClientFrame['op']> = new Set([
   'insert',
   'merge',
@@ -99,6 +106,7 @@ export class Connection {
     private readonly engine: Engine,
     private readonly chats: ChatDirectory,
     private readonly memberDocs: MemberDocs,
+    private readonly limits: SocketLimits,
     private readonly log: FastifyBaseLogger,
   ) {
     this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null });
@@ -181,6 +189,7 @@ export class Connection {
     let refused: unknown;
     try {
       const ctx = this.context();
+      this.spendWrite(ctx);
       const { root, key } = childPath(frame.path);
       const value = await messages.write(frame.value as Fields, ctx);
       committed = this.engine.apply({ kind: 'writeChild', root, key, value }, this.requestKey(frame, ctx));
@@ -215,6 +224,17 @@ export class Connection {
     return { t: 'err', id, code: 'unavailable', message: 'The server could not do that now.' };
   }
 
+  // a person typing fast never empties the bucket; a script sending thousands does
+  private spendWrite(ctx: RuleContext): void {
+    const wait = this.limits.writes.take(ctx.uid);
+    if (wait > 0) {
+      throw new RequestError(
+        'resource-exhausted',
+        `Too many changes in a short time; wait ${waitText(wait)} and try again.`,
+      );
+    }
+  }
+
   private context(): RuleContext {
     const id = this.identity;
     if (!id) throw denied('Sign in first.');
@@ -235,6 +255,7 @@ export class Connection {
       return undefined;
     }
     const ctx = this.context();
+    if (WRITE_OPS.has(frame.op)) this.spendWrite(ctx);
     if (frame.resent && WRITE_OPS.has(frame.op)) {
       // a write resent after a lost answer gets its first answer, before any rule looks at a
       // state that the write itself has changed
@@ -246,6 +267,15 @@ export class Connection {
         const collection = collectionOf(frame.collection);
         const insert = async () => {
           const fields = await collectionRules[collection].insert(frame.fields as Fields, ctx);
+          if (collection === 'chats') {
+            const wait = this.limits.conversations.take(ctx.uid);
+            if (wait > 0) {
+              throw new RequestError(
+                'resource-exhausted',
+                `Too many new conversations; try again in ${waitText(wait)}.`,
+              );
+            }
+          }
           const docId = randomId(DOC_ID_LENGTH);
           const result = await this.write({ kind: 'insertDoc', collection, docId, fields }, frame, ctx);
           return { docId: result.docId ?? docId };

@@ -35,7 +35,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { identity:
   app.post(HTTP.register, { bodyLimit }, async (request, reply) => {
     const body = readCredentials(request, reply);
     if (!body) return reply;
-    const signedIn = await identity.register(body.email, body.password);
+    const signedIn = await identity.register(body.email, body.password, request.ip);
     request.log.info({ uid: signedIn.member.uid }, 'account created');
     setSession(request, reply, signedIn);
     return reply.code(201).send(signedIn.member);

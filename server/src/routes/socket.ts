@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { CLOSE_BAD_FRAME, HTTP } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
 import type { IdentityService } from '../identity/service.js';
-import { Connection, newClientId, type Identity } from '../realtime/connection.js';
+import { OpenCounts } from '../limits/rate.js';
+import {
+  CLOSE_POLICY,
+  Connection,
+  newClientId,
+  type Identity,
+  type SocketLimits,
+} from '../realtime/connection.js';
 import type { Hub } from '../realtime/hub.js';
 import type { ChatDirectory } from '../rules/chat-directory.js';
 import type { MemberDocs } from '../rules/member-docs.js';
@@ -22,9 +29,23 @@ export interface SocketOptions {
   chats: ChatDirectory;
   memberDocs: MemberDocs;
   allowedOrigins: readonly string[];
+  limits: SocketLimits;
+  socketsPerMember: number;
+  socketsPerAddress: number;
 }
 
 export default async function socketRoutes(app: FastifyInstance, opts: SocketOptions) {
+  const perMember = new OpenCounts(opts.socketsPerMember);
+  const perAddress = new OpenCounts(opts.socketsPerAddress);
+  const tooMany = (address: string, uid: string | undefined): string | undefined => {
+    if (uid !== undefined && perMember.full(uid)) {
+      return `At most ${perMember.cap} connections per member are open at once; close another tab or app.`;
+    }
+    if (perAddress.full(address))
+      return `At most ${perAddress.cap} connections per address are open at once.`;
+    return undefined;
+  };
+
   app.get(
     HTTP.socket,
     {
@@ -38,9 +59,23 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
             .send({ code: 'permission-denied', message: 'Sockets from another site are refused.' });
         }
         request.socketIdentity = (await opts.identity.resolve(request.cookies[SESSION_COOKIE])) ?? null;
+        const refused = tooMany(request.ip, request.socketIdentity?.member.uid);
+        if (refused) {
+          request.log.warn({ uid: request.socketIdentity?.member.uid }, 'socket refused: too many open');
+          return reply.code(429).send({ code: 'resource-exhausted', message: refused });
+        }
       },
     },
     (socket, request) => {
+      const uid = request.socketIdentity?.member.uid;
+      // upgrades that passed the check together may still be too many
+      const refused = tooMany(request.ip, uid);
+      if (refused) {
+        socket.close(CLOSE_POLICY, 'too many connections');
+        return;
+      }
+      perAddress.add(request.ip);
+      if (uid !== undefined) perMember.add(uid);
       const query = request.query as { client?: unknown };
       const connection = new Connection(
         socket,
@@ -49,6 +84,7 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
         opts.engine,
         opts.chats,
         opts.memberDocs,
+        opts.limits,
         request.log,
       );
       opts.hub.add(connection);
@@ -61,6 +97,8 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
         connection.receive(data.toString());
       });
       socket.on('close', () => {
+        perAddress.remove(request.ip);
+        if (uid !== undefined) perMember.remove(uid);
         connection.markClosed();
         opts.hub.delete(connection);
       });

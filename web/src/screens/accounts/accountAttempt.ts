@@ -5,10 +5,23 @@ import { codeOf, freshFieldErrors, type FieldErrors } from './auhtValid';
 /** How long field messages show after a refusal. */
 export const MESSAGE_MS = 3000;
 
+/** How long the server asked to wait, for a person to read; "a moment" when it did not say. */
+function waitFor(error: unknown): string {
+  const seconds =
+    typeof error === 'object' && error !== null && 'retryAfterSeconds' in error
+      ? Number(error.retryAfterSeconds)
+      : NaN;
+  if (!Number.isFinite(seconds) || seconds <= 0) return 'a moment';
+  if (seconds === 1) return '1 second';
+  if (seconds < 120) return `${Math.ceil(seconds)} seconds`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
 /** The notice above the form for refusals that no field message covers; empty when fields do. */
 export function noticeFor(error: unknown): string {
   const code = codeOf(error);
-  if (code === 'auth/too-many-requests') return 'Too many attempts. Please wait a moment and try again.';
+  if (code === 'auth/too-many-requests')
+    return `Too many attempts. Please wait ${waitFor(error)} and try again.`;
   if (code?.includes('auth')) return '';
   if (code === undefined || code === 'unavailable') {
     return 'The server cannot be reached. Please check your connection and try again.';

@@ -1,0 +1,282 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HTTP, listAdd, listRemove, type Client } from '@feedbacks/sdk/node';
+import { member, newFeedback, startProcess, startServer, tempDir, type TestServer } from './harness.js';
+
+// Each flood is answered with a readable refusal while a member who uses the app normally, or
+// from another account on the same address, goes on as before.
+
+/** Sets a limit back to its default (an empty setting is no setting). */
+const DEFAULT = '';
+
+async function post(url: string, route: string, body: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(`${url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    body: (text ? JSON.parse(text) : {}) as { code?: string; message?: string },
+    cookie: response.headers.getSetCookie()[0]?.split(';')[0],
+  };
+}
+
+let n = 0;
+const email = (name: string) => `${name}-${++n}-${Date.now()}@example.com`;
+
+/** Every write of `writes` settled: how many went through and how many were held back. */
+async function outcome(writes: Promise<unknown>[]) {
+  const settled = await Promise.allSettled(writes);
+  const codes = settled.map((s) => (s.status === 'fulfilled' ? 'ok' : (s.reason as { code: string }).code));
+  return {
+    ok: codes.filter((c) => c === 'ok').length,
+    held: codes.filter((c) => c === 'resource-exhausted').length,
+    other: codes.filter((c) => c !== 'ok' && c !== 'resource-exhausted'),
+    messages: settled.flatMap((s) => (s.status === 'rejected' ? [(s.reason as Error).message] : [])),
+  };
+}
+
+describe('registrations per address', () => {
+  it('holds back an address past its hour of new accounts, with Retry-After, and no one else', async () => {
+    const server = await startServer({ env: { REGISTRATIONS_PER_ADDRESS: '3', TRUST_PROXY: 'true' } });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const existing = email('existing');
+    expect(
+      (await post(server.url, HTTP.register, { email: existing, password: 'secret-password' })).status,
+    ).toBe(201);
+    for (let i = 0; i < 2; i++) {
+      const created = await post(server.url, HTTP.register, {
+        email: email('a'),
+        password: 'secret-password',
+      });
+      expect(created.status).toBe(201);
+    }
+    const held = await post(server.url, HTTP.register, { email: email('a'), password: 'secret-password' });
+    expect(held).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+    expect(Number(held.retryAfter)).toBeGreaterThan(3000);
+    expect(held.body.message).toMatch(/try again in \d+ minutes/i);
+    // a form mistake costs nothing, a sign-in from the same address is not held back, nor is
+    // another address
+    const weak = await post(server.url, HTTP.register, { email: email('a'), password: '123' });
+    expect(weak.body.code).toBe('auth/weak-password');
+    const signedIn = await post(server.url, HTTP.signIn, { email: existing, password: 'secret-password' });
+    expect(signedIn.status).toBe(200);
+    const elsewhere = await post(
+      server.url,
+      HTTP.register,
+      { email: email('b'), password: 'secret-password' },
+      from('203.0.113.9'),
+    );
+    expect(elsewhere.status).toBe(201);
+  });
+});
+
+describe('password hashes at once', () => {
+  it('lets a short line wait its turn and refuses the rest as busy', async () => {
+    const server = await startServer({
+      env: { SCRYPT_N: '65536', PASSWORD_HASHES_AT_ONCE: '1', PASSWORD_HASHES_WAITING: '2' },
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        post(server.url, HTTP.register, { email: email('line'), password: 'secret-password' }),
+      ),
+    );
+    const created = answers.filter((a) => a.status === 201).length;
+    const busy = answers.filter((a) => a.status === 503 && a.body.code === 'resource-exhausted');
+    expect(created).toBeGreaterThanOrEqual(3);
+    expect(created + busy.length).toBe(12);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.retryAfter).toBe('1');
+    expect(busy[0]!.body.message).toMatch(/busy/);
+    // once the line is through, a registration goes ahead
+    const after = await post(server.url, HTTP.register, {
+      email: email('after'),
+      password: 'secret-password',
+    });
+    expect(after.status).toBe(201);
+  });
+});
+
+describe('writes per member', () => {
+  async function likeFeedback(server: TestServer) {
+    const author = await member(server, 'author');
+    const feedback = await author.client.insertDocument('feedbacks', newFeedback(author.me.uid));
+    return { author, feedback };
+  }
+
+  const toggles = (client: Client, feedback: string, uid: string, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      client.mergeDocument('feedbacks', feedback, { likes: i % 2 ? listRemove(uid) : listAdd(uid) }),
+    );
+
+  it('with the default bucket, a script sending hundreds is held back, others are not', async () => {
+    const server = await startServer({ env: { WRITES_PER_SECOND: DEFAULT, WRITE_BURST: DEFAULT } });
+    const { feedback } = await likeFeedback(server);
+    const script = await member(server, 'script');
+    const person = await member(server, 'person');
+    const [flood, normal] = await Promise.all([
+      outcome(toggles(script.client, feedback, script.me.uid, 300)),
+      outcome(toggles(person.client, feedback, person.me.uid, 5)),
+    ]);
+    expect(flood.other).toEqual([]);
+    expect(flood.held).toBeGreaterThan(200);
+    expect(flood.ok).toBeGreaterThanOrEqual(60);
+    expect(flood.messages[0]).toMatch(/too many changes in a short time; wait \d+ seconds?/i);
+    expect(normal).toMatchObject({ ok: 5, held: 0 });
+  });
+
+  it('never holds back a person who writes fast: a burst of 40 and then one write a tenth of a second', async () => {
+    const server = await startServer({ env: { WRITES_PER_SECOND: DEFAULT, WRITE_BURST: DEFAULT } });
+    const { feedback } = await likeFeedback(server);
+    const person = await member(server, 'typist');
+    expect(await outcome(toggles(person.client, feedback, person.me.uid, 40))).toMatchObject({ held: 0 });
+    for (let i = 0; i < 15; i++) {
+      await person.client.mergeDocument('feedbacks', feedback, { likes: listAdd(person.me.uid) });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+
+  it('refills the bucket over time', async () => {
+    const server = await startServer({ env: { WRITES_PER_SECOND: '20', WRITE_BURST: '5' } });
+    const { feedback } = await likeFeedback(server);
+    const script = await member(server, 'refill');
+    const first = await outcome(toggles(script.client, feedback, script.me.uid, 20));
+    expect(first.held).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await outcome(toggles(script.client, feedback, script.me.uid, 5))).toMatchObject({ ok: 5 });
+  });
+});
+
+describe('new conversations per member', () => {
+  it('holds back a member past their hour of new conversations, not the others', async () => {
+    const server = await startServer({ env: { CONVERSATIONS_PER_HOUR: '2' } });
+    const opener = await member(server, 'opener');
+    const others = await Promise.all([1, 2, 3].map(() => member(server, 'other')));
+    const open = (from: typeof opener, to: string) =>
+      from.client.insertDocument('chats', { users: [to, from.me.uid] });
+    await open(opener, others[0]!.me.uid);
+    await open(opener, others[1]!.me.uid);
+    await expect(open(opener, others[2]!.me.uid)).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/too many new conversations; try again in \d+ minutes/i),
+    });
+    // a refused one changes nothing; another member starts theirs
+    await expect(open(others[2]!, opener.me.uid)).resolves.toEqual(expect.any(String));
+  });
+});
+
+describe('sockets', () => {
+  /** Opens a socket: its first frame, or the status its upgrade was refused with. */
+  function openSocket(server: TestServer, headers: Record<string, string>) {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}${HTTP.socket}`, { headers });
+    return new Promise<{ ws: WebSocket; status: number; body: string }>((resolve) => {
+      ws.once('message', () => resolve({ ws, status: 101, body: '' }));
+      ws.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ ws, status: res.statusCode ?? 0, body }));
+      });
+    });
+  }
+
+  it('opens at most SOCKETS_PER_MEMBER per member, and another once one is closed', async () => {
+    const server = await startServer({ env: { SOCKETS_PER_MEMBER: '2' } });
+    const a = await post(server.url, HTTP.register, { email: email('sockets'), password: 'secret-password' });
+    const b = await post(server.url, HTTP.register, { email: email('sockets'), password: 'secret-password' });
+    const mine = { cookie: a.cookie! };
+    const first = await openSocket(server, mine);
+    const second = await openSocket(server, mine);
+    const third = await openSocket(server, mine);
+    expect([first.status, second.status, third.status]).toEqual([101, 101, 429]);
+    expect(JSON.parse(third.body)).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining('At most 2 connections per member'),
+    });
+    const theirs = await openSocket(server, { cookie: b.cookie! });
+    expect(theirs.status).toBe(101);
+    first.ws.close();
+    await new Promise((r) => first.ws.once('close', r));
+    await expect
+      .poll(async () => {
+        const again = await openSocket(server, mine);
+        again.ws.close();
+        return again.status;
+      })
+      .toBe(101);
+    for (const s of [second, theirs]) s.ws.close();
+  });
+
+  it('opens at most SOCKETS_PER_ADDRESS per address, signed in or not', async () => {
+    const server = await startServer({ env: { SOCKETS_PER_ADDRESS: '3', TRUST_PROXY: 'true' } });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const opened = [];
+    for (let i = 0; i < 3; i++) opened.push(await openSocket(server, from('198.51.100.1')));
+    expect(opened.map((s) => s.status)).toEqual([101, 101, 101]);
+    const refused = await openSocket(server, from('198.51.100.1'));
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toMatchObject({ code: 'resource-exhausted' });
+    const other = await openSocket(server, from('198.51.100.2'));
+    expect(other.status).toBe(101);
+    for (const s of [...opened, other]) s.ws.close();
+  });
+});
+
+describe('failed sign-ins from one address shared by many phones', () => {
+  it('do not hold back another account on that address; one account is still held back after a few', async () => {
+    const server = await startServer();
+    const owner = email('owner');
+    await post(server.url, HTTP.register, { email: owner, password: 'secret-password' });
+    // twenty people behind one carrier address mistype their passwords
+    for (let i = 0; i < 20; i++) {
+      const wrong = await post(server.url, HTTP.signIn, { email: email('typo'), password: 'wrong' });
+      expect(wrong.body.code).toBe('auth/invalid-login-credentials');
+    }
+    expect((await post(server.url, HTTP.signIn, { email: owner, password: 'secret-password' })).status).toBe(
+      200,
+    );
+
+    const target = email('target');
+    await post(server.url, HTTP.register, { email: target, password: 'secret-password' });
+    for (let i = 0; i < 5; i++)
+      await post(server.url, HTTP.signIn, { email: target, password: `guess-${i}` });
+    const held = await post(server.url, HTTP.signIn, { email: target, password: 'guess' });
+    expect(held).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+    expect(Number(held.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(held.body.message).toMatch(/try again in \d+ seconds?/i);
+    // the sdk hands the wait on to the app
+    await expect(server.client().signIn(target, 'guess')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+      retryAfterSeconds: expect.any(Number),
+    });
+    expect((await post(server.url, HTTP.signIn, { email: owner, password: 'secret-password' })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('behind a proxy that is not trusted', () => {
+  async function warnings(env: Record<string, string>): Promise<string[]> {
+    const proc = await startProcess(tempDir(), env);
+    let out = '';
+    proc.child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    for (let i = 0; i < 3; i++) {
+      await fetch(`${proc.url}${HTTP.session}`, { headers: { 'x-forwarded-for': `192.0.2.${i}` } });
+    }
+    await fetch(`${proc.url}${HTTP.health}`);
+    await proc.stop();
+    return out.split('\n').filter((line) => line.includes('X-Forwarded-For'));
+  }
+
+  it('warns once, at the first request that carries X-Forwarded-For', async () => {
+    const lines = await warnings({});
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40, msg: expect.stringContaining('TRUST_PROXY') });
+  });
+
+  it('says nothing when TRUST_PROXY is on', async () => {
+    expect(await warnings({ TRUST_PROXY: 'true' })).toEqual([]);
+  });
+});
