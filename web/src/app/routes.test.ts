@@ -17,7 +17,7 @@ afterEach(() => {
 // [path, route name, text shown (or the screen, for screens that first show the loader), inside the main layout]
 const rows: [string, string, string | Component, boolean][] = [
   ['/', 'dashboard', Home, true],
-  ['/add-publication', 'add-publication', 'add-publication', true],
+  ['/add-publication', 'add-publication', 'Create feedback', true],
   ['/save', 'save', Save, true],
   ['/profile', 'profile', Profile, true],
   ['/users', 'users', Users, true],

@@ -5,6 +5,7 @@ import SignIn from '../screens/accounts/SignIn.vue';
 import SignUp from '../screens/accounts/SignUp.vue';
 import Chat from '../screens/conversations/Chat.vue';
 import Chats from '../screens/conversations/Chats.vue';
+import Create from '../screens/feedbacks/Create.vue';
 import Home from '../screens/feedbacks/Home.vue';
 import Save from '../screens/feedbacks/Save.vue';
 import EditProfile from '../screens/people/EditProfile.vue';
@@ -21,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
     redirect: { name: 'dashboard' },
     children: [
       { path: '/', name: 'dashboard', component: Home },
-      { path: '/add-publication', name: 'add-publication', component: RoutePlaceholder },
+      { path: '/add-publication', name: 'add-publication', component: Create },
       { path: '/save', name: 'save', component: Save },
       { path: '/profile', name: 'profile', component: Profile },
       { path: '/users', name: 'users', component: Users },
