@@ -3,6 +3,7 @@ import type { Component } from 'vue';
 import { mountAt } from '../testing/mountAt';
 import Chat from '../screens/conversations/Chat.vue';
 import Chats from '../screens/conversations/Chats.vue';
+import Feedback from '../screens/feedbacks/Feedback.vue';
 import Home from '../screens/feedbacks/Home.vue';
 import Save from '../screens/feedbacks/Save.vue';
 import EditProfile from '../screens/people/EditProfile.vue';
@@ -23,7 +24,7 @@ const rows: [string, string, string | Component, boolean][] = [
   ['/users', 'users', Users, true],
   ['/chats', 'chats', Chats, true],
   ['/edit-profile', 'edit-profile', EditProfile, false],
-  ['/feedback/f-1', 'feedback', 'f-1', false],
+  ['/feedback/f-1', 'feedback', Feedback, false],
   ['/login', 'login', 'Log In', false],
   ['/sign-up', 'sign-up', 'Sing In', false],
   ['/user/doc-7', 'user', User, false],

@@ -1,11 +1,11 @@
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import MainLayout from './MainLayout.vue';
-import RoutePlaceholder from './RoutePlaceholder.vue';
 import SignIn from '../screens/accounts/SignIn.vue';
 import SignUp from '../screens/accounts/SignUp.vue';
 import Chat from '../screens/conversations/Chat.vue';
 import Chats from '../screens/conversations/Chats.vue';
 import Create from '../screens/feedbacks/Create.vue';
+import Feedback from '../screens/feedbacks/Feedback.vue';
 import Home from '../screens/feedbacks/Home.vue';
 import Save from '../screens/feedbacks/Save.vue';
 import EditProfile from '../screens/people/EditProfile.vue';
@@ -30,7 +30,7 @@ export const routes: RouteRecordRaw[] = [
     ],
   },
   { path: '/edit-profile', name: 'edit-profile', component: EditProfile },
-  { path: '/feedback/:id', name: 'feedback', component: RoutePlaceholder },
+  { path: '/feedback/:id', name: 'feedback', component: Feedback },
   { path: '/login', name: 'login', component: SignUp },
   { path: '/sign-up', name: 'sign-up', component: SignIn },
   { path: '/user/:id', name: 'user', component: User },
