@@ -1,6 +1,6 @@
 // Test helper: one member's run of the app in this process, talking to the real server.
 import { vi } from 'vitest';
-import type { Client, Member } from '@feedbacks/sdk';
+import type { Client, ClientOptions, Member } from '@feedbacks/sdk';
 
 let counter = 0;
 
@@ -17,10 +17,14 @@ export interface MemberApp {
  * side by side. The client comes from the same module copy as the app's backend contract, since
  * list-entry changes are recognised by identity.
  */
-export async function openApp(url: string, account?: { name: string }): Promise<MemberApp> {
+export async function openApp(
+  url: string,
+  account?: { name: string },
+  options: Omit<ClientOptions, 'url'> = {},
+): Promise<MemberApp> {
   vi.resetModules();
   const { createNodeClient } = await import('@feedbacks/sdk/node');
-  const client = createNodeClient(url);
+  const client = createNodeClient(url, options);
   const member = account
     ? await client.createAccount(`${account.name.toLowerCase()}-${++counter}@example.com`, 'secret-password')
     : { uid: '', email: '' };

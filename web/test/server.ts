@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+// Not `new URL(..., import.meta.url)`: Vite rewrites that pattern for suites that run in a DOM.
+const repoRoot = path.resolve(import.meta.dirname, '../..');
 export const serverEntry = path.join(repoRoot, 'server/dist/server.js');
 export const webDist = path.join(repoRoot, 'web/dist');
 

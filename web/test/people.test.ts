@@ -1,0 +1,270 @@
+// The people screens mounted over the real stores, each member's app talking to the real server.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Client, Fields } from '@feedbacks/sdk';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, RouterView, type Router } from 'vue-router';
+import { openApp, type MemberApp } from './apps';
+import { nodeFetch } from './nodeFetch';
+import { startServer, type RunningServer } from './server';
+
+interface ScreenApp extends MemberApp {
+  name: string;
+  docId: string;
+  feedback: ReturnType<(typeof import('../src/stores/feedback'))['useFeedbackStore']>;
+  comment: ReturnType<(typeof import('../src/stores/comment'))['useCommentStore']>;
+  /** Mounts the route table at `path` over this member's stores. */
+  open(path: string): Promise<{ wrapper: VueWrapper; router: Router }>;
+}
+
+let server: RunningServer;
+const opened: ScreenApp[] = [];
+const mounted: VueWrapper[] = [];
+
+async function member(name: string, fields: Fields = {}): Promise<ScreenApp> {
+  const app = await openApp(server.url, { name }, { fetch: nodeFetch });
+  // The same module copy and store container as the member store just opened.
+  const { getActivePinia } = await import('pinia');
+  const pinia = getActivePinia()!;
+  const { useFeedbackStore } = await import('../src/stores/feedback');
+  const { useCommentStore } = await import('../src/stores/comment');
+  const { createAppRouter } = await import('../src/app/routes');
+  const { registerSharedViews } = await import('../src/app/sharedViews');
+  const { email, uid } = app.member;
+  const { itemId } = await app.gateway.addDocument(
+    { email, name, img: '', bio: '', saveFeedbacks: [], userId: uid, ...fields },
+    'users',
+  );
+  const screenApp: ScreenApp = {
+    ...app,
+    name,
+    docId: itemId,
+    feedback: useFeedbackStore(pinia),
+    comment: useCommentStore(pinia),
+    async open(path) {
+      const router = createAppRouter(createMemoryHistory());
+      await router.push(path);
+      const root = defineComponent({ render: () => h(RouterView) });
+      const wrapper = mount(root, {
+        attachTo: document.body,
+        global: { plugins: [pinia, router, { install: registerSharedViews }] },
+      });
+      mounted.push(wrapper);
+      await settled(wrapper);
+      return { wrapper, router };
+    },
+  };
+  opened.push(screenApp);
+  return screenApp;
+}
+
+/** Waits until no loader or spinner shows and no button is busy. */
+async function settled(wrapper: VueWrapper): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(wrapper.find('img[alt="loader"], [role="status"], [aria-busy="true"]').exists()).toBe(false);
+    },
+    { timeout: 10_000, interval: 20 },
+  );
+  await flushPromises();
+}
+
+function storedDoc(client: Client, collection: string, id: string): Promise<Fields | undefined> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchDocument(
+      collection,
+      id,
+      (doc) => {
+        resolve(doc.fields);
+        setTimeout(() => stop());
+      },
+      reject,
+    );
+  });
+}
+
+const tabs = (wrapper: VueWrapper) => wrapper.findAll('[role="tab"]').map((t) => t.text());
+const panel = (wrapper: VueWrapper, name: string) =>
+  new DOMWrapper(wrapper.get(`[role="tabpanel"][aria-label="${name}"]`).element);
+const button = (holder: { findAll(selector: string): DOMWrapper<Element>[] }, text: string) => {
+  const found = holder.findAll('button').find((b) => b.element.textContent === text);
+  if (!found) throw new Error(`no button ${JSON.stringify(text)}`);
+  return found;
+};
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  for (const wrapper of mounted) wrapper.unmount();
+  for (const app of opened) app.client.close();
+  await server?.stop();
+});
+
+describe('following from the member screen', () => {
+  it('follows a member who has no followers: the button, the count and "My profile" follow', async () => {
+    const ann = await member('Ann');
+    const bob = await member('Bob');
+    const { wrapper } = await ann.open(`/user/${bob.docId}`);
+    expect(wrapper.get('h1').text()).toBe('Bob');
+    expect(tabs(wrapper)).toEqual(['0 Feedbacks', '0 Followers', '0 Following']);
+    await button(wrapper, ' Follow ').trigger('click');
+    await settled(wrapper);
+    expect(wrapper.get('button.follow').element.textContent).toBe(' Unfollow ');
+    expect(tabs(wrapper)).toEqual(['0 Feedbacks', '1 Followers', '0 Following']);
+    expect(panel(wrapper, 'Followers').text()).toBe('AnnMy profile');
+    expect((await storedDoc(bob.client, 'users', bob.docId))?.followers).toEqual([ann.member.uid]);
+  });
+
+  it('following one member from both of their lines leaves the id once at the server', async () => {
+    const ann = await member('Ann');
+    const bob = await member('Bob');
+    const dan = await member('Dan');
+    // Bob is in Dan's followers and in Dan's following.
+    await bob.auth.getUsers();
+    await bob.auth.addRemoveFollowers(dan.docId, true, 'followers');
+    await dan.auth.getUsers();
+    await dan.auth.addRemoveFollowers(bob.docId, true, 'followers');
+
+    const { wrapper } = await ann.open(`/user/${dan.docId}`);
+    await button(panel(wrapper, 'Followers'), ' Follow ').trigger('click');
+    await settled(wrapper);
+    // The other line was made before the follow and still offers it.
+    await button(panel(wrapper, 'Following'), ' Follow ').trigger('click');
+    await settled(wrapper);
+    expect((await storedDoc(bob.client, 'users', bob.docId))?.followers).toEqual([
+      dan.member.uid,
+      ann.member.uid,
+    ]);
+  });
+
+  it('two members following a third at once both stay', async () => {
+    const [ann, cat, eve] = [await member('Ann'), await member('Cat'), await member('Eve')];
+    const screens = [await ann.open(`/user/${eve.docId}`), await cat.open(`/user/${eve.docId}`)];
+    await Promise.all(screens.map(({ wrapper }) => button(wrapper, ' Follow ').trigger('click')));
+    await Promise.all(screens.map(({ wrapper }) => settled(wrapper)));
+    const followers = (await storedDoc(eve.client, 'users', eve.docId))?.followers;
+    expect(followers).toHaveLength(2);
+    expect(followers).toEqual(expect.arrayContaining([ann.member.uid, cat.member.uid]));
+  });
+});
+
+describe('deleting on the own profile', () => {
+  it("deletes a feedback and then the member's own comments on it; others' comments stay", async () => {
+    const ann = await member('Ann');
+    const bob = await member('Bob');
+    const publish = async (title: string) =>
+      (
+        await ann.gateway.addDocument(
+          { id: '', title, desc: title, img: '', likes: [], userId: ann.member.uid },
+          'feedbacks',
+        )
+      ).itemId;
+    const say = async (app: ScreenApp, feedbackId: string, text: string) =>
+      (await app.gateway.addDocument({ comment: text, userId: app.member.uid, feedbackId }, 'comments'))
+        .itemId;
+    const gone = await publish('Gone');
+    const kept = await publish('Kept');
+    const own = [await say(ann, gone, 'mine 1'), await say(ann, gone, 'mine 2')];
+    const ownElsewhere = await say(ann, kept, 'mine elsewhere');
+    const bobs = await say(bob, gone, 'from Bob');
+
+    const { wrapper } = await ann.open('/profile');
+    expect(tabs(wrapper)).toEqual(['2 Feedbacks', '3 Comments', '0 Followers', '0 Following']);
+    wrapper.get<HTMLImageElement>(`img[data-kind="feedbacks"][data-id="${gone}"]`).element.click();
+    await flushPromises();
+    expect(document.querySelector('[role="alertdialog"]')?.textContent).toContain(
+      'Do you really want to delete the feedback?',
+    );
+    (button(new DOMWrapper(document.body), 'Yes').element as HTMLButtonElement).click();
+    await flushPromises();
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+    // The own comments leave the list as their deletions end, after the feedback's.
+    await vi.waitFor(() =>
+      expect(tabs(wrapper)).toEqual(['1 Feedbacks', '1 Comments', '0 Followers', '0 Following']),
+    );
+    expect(await storedDoc(ann.client, 'feedbacks', gone)).toBeUndefined();
+    // The comment deletions run after the feedback's, without the screen waiting for them.
+    await vi.waitFor(async () => {
+      expect(await Promise.all(own.map((id) => storedDoc(ann.client, 'comments', id)))).toEqual([
+        undefined,
+        undefined,
+      ]);
+    });
+    expect((await storedDoc(ann.client, 'comments', ownElsewhere))?.comment).toBe('mine elsewhere');
+    expect((await storedDoc(ann.client, 'comments', bobs))?.comment).toBe('from Bob');
+
+    // No later list shows the feedback again.
+    await ann.feedback.getFeedbacks();
+    expect(ann.feedback.feedbacks.map((f) => f.title)).toEqual(['Kept']);
+  });
+});
+
+describe('the profile editor', () => {
+  it('writes exactly name, bio and picture, and every other field of the document stays', async () => {
+    const bob = await member('Bob');
+    const ann = await member('Ann', { bio: 'old bio' });
+    await bob.auth.getUsers();
+    await bob.auth.addRemoveFollowers(ann.docId, true, 'followers');
+    const before = await storedDoc(ann.client, 'users', ann.docId);
+
+    await ann.auth.getUsers();
+    const { wrapper, router } = await ann.open('/edit-profile');
+    expect(wrapper.get<HTMLInputElement>('input[aria-label="Name"]').element.value).toBe('Ann');
+    await wrapper.get('input[aria-label="Name"]').setValue('Ann Lee');
+    await wrapper.get('textarea[aria-label="Bio"]').setValue('');
+    const input = wrapper.get<HTMLInputElement>('input[type="file"]');
+    Object.defineProperty(input.element, 'files', {
+      configurable: true,
+      value: [new Blob([Buffer.from(PNG, 'base64')], { type: 'image/png' })],
+    });
+    await input.trigger('change');
+    await settled(wrapper);
+    const src = wrapper.get('img[alt="user image"]').attributes('src');
+    expect(src).toMatch(/^\/pictures\//);
+    // Nothing is written before "Edit".
+    expect(await storedDoc(ann.client, 'users', ann.docId)).toEqual(before);
+
+    await button(wrapper, 'Edit').trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/profile'));
+    expect(await storedDoc(ann.client, 'users', ann.docId)).toEqual({
+      ...before,
+      name: 'Ann Lee',
+      bio: '',
+      img: src,
+    });
+    expect(before).toMatchObject({
+      followers: [bob.member.uid],
+      email: ann.member.email,
+      userId: ann.member.uid,
+    });
+  });
+});
+
+describe('logging out from the own profile', () => {
+  it('signs out, resets the three stores and removes "token"', async () => {
+    const ann = await member('Ann');
+    const { wrapper } = await ann.open('/profile');
+    localStorage.setItem('token', 'left over');
+    const reports: unknown[] = [];
+    ann.client.watchSignIn((m) => reports.push(m));
+    await wrapper.get('[aria-label="Menu"]').trigger('click');
+    await button(wrapper, ' Log Out ').trigger('click');
+    await vi.waitFor(() => expect(reports.at(-1)).toBeNull());
+    await flushPromises();
+    expect(localStorage.getItem('token')).toBeNull();
+    expect(ann.auth.$state).toEqual({ user: {}, users: [], authToken: '', followers: [], following: [] });
+    expect(ann.feedback.$state).toEqual({
+      feedbacks: [],
+      userFeedbacks: [],
+      feedback: {},
+      saveFeedbacks: [],
+    });
+    expect(ann.comment.$state).toEqual({ comments: [] });
+  });
+});
+
+/** A 1 x 1 PNG. */
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
