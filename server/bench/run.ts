@@ -7,7 +7,7 @@ import os from 'node:os';
 // runs only the ones named. Exits non-zero when any of them failed.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ALL = ['delivery', 'collection', 'likes', 'reconnect', 'processes'];
+const ALL = ['delivery', 'collection', 'likes', 'reconnect', 'processes', 'fuzz'];
 const chosen = process.argv.slice(2).filter((a) => ALL.includes(a));
 const names = chosen.length ? chosen : ALL;
 

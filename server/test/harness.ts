@@ -131,6 +131,30 @@ export async function storedSecrets(
   }
 }
 
+/**
+ * Reads what members have stored (documents and message tree), straight from the database, as
+ * one text to compare; the connection stays open for the test and is closed when it ends.
+ */
+export async function storeDumper(dataDir: string): Promise<() => Promise<string>> {
+  const documents = 'SELECT collection, id, data FROM documents ORDER BY collection, id';
+  const nodes = 'SELECT root, key, data FROM nodes ORDER BY root, key';
+  if (onPostgres()) {
+    const client = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+    await client.connect();
+    whenDone(() => client.end());
+    return async () => {
+      const d = await client.query(documents);
+      const n = await client.query(nodes);
+      return JSON.stringify([d.rows, n.rows]);
+    };
+  }
+  const db = new Database(path.join(dataDir, 'app.db'), { readonly: true });
+  whenDone(() => db.close());
+  const d = db.prepare(documents);
+  const n = db.prepare(nodes);
+  return async () => JSON.stringify([d.all(), n.all()]);
+}
+
 /** Runs `cleanup` when the current test ends; outside a test (in beforeAll), returns it instead. */
 function whenDone(cleanup: () => unknown): void {
   try {

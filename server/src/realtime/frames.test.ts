@@ -40,4 +40,28 @@ describe('parseFrame depth', () => {
       message: expect.stringContaining('fields.a.1.0: holds a NUL'),
     });
   });
+
+  // an unknown field is refused; __proto__ is one too, where a shape check would drop it silently
+  it.each([
+    ['at the top', '{"id":4,"op":"unwatch","sub":1,"__proto__":{"x":1}}', 'unknown field __proto__'],
+    [
+      'in fields',
+      '{"id":4,"op":"merge","collection":"feedbacks","docId":"d","set":{"__proto__":{"title":"x"}}}',
+      'set: unknown field __proto__',
+    ],
+    [
+      'in a value',
+      '{"id":4,"op":"writeNode","path":"messages/k","value":{"a":[{"__proto__":1}]}}',
+      'value.a.0: unknown field __proto__',
+    ],
+  ])('refuses a field named __proto__ %s', (_where, raw, message) => {
+    expect(parseFrame(raw)).toEqual({ ok: false, id: 4, message: `Malformed request: ${message}` });
+  });
+
+  it('refuses other names of Object.prototype like any unknown field', () => {
+    expect(parseFrame('{"id":4,"op":"unwatch","sub":1,"constructor":1}')).toMatchObject({
+      ok: false,
+      message: expect.stringContaining('unknown field constructor'),
+    });
+  });
 });

@@ -68,12 +68,11 @@ export function parseFrame(raw: string): FrameResult {
       message: `Malformed request: values may nest at most ${MAX_FRAME_DEPTH} levels deep.`,
     };
   }
+  // on the frame as sent: the shape checks below would silently drop a key such as __proto__
+  const bad = badText(data);
+  if (bad !== undefined) return { ok: false, id: requestId, message: `Malformed request: ${bad}` };
   const parsed = frame.safeParse(data);
-  if (parsed.success) {
-    const bad = unstorableText(parsed.data);
-    if (bad !== undefined) return { ok: false, id: requestId, message: `Malformed request: ${bad}` };
-    return { ok: true, frame: parsed.data as SentFrame };
-  }
+  if (parsed.success) return { ok: true, frame: parsed.data as SentFrame };
   const issue = parsed.error.issues[0]!;
   const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
   const what = issue.code === 'unrecognized_keys' ? `unknown field ${issue.keys.join(', ')}` : issue.message;
@@ -102,23 +101,26 @@ export function nestingDepth(json: string): number {
   return deepest;
 }
 
-/** The first text or field name that no engine can store, found without recursion. */
-function unstorableText(root: unknown): string | undefined {
+/**
+ * The first text or field name that no engine can store, or a field named __proto__ (which no
+ * record of this app has, and which a plain object would take for its prototype), found without
+ * recursion.
+ */
+function badText(root: unknown): string | undefined {
   // [value, its path, the field name it is stored under]
   const stack: [unknown, string, string][] = [[root, '', '']];
   for (let next = stack.pop(); next; next = stack.pop()) {
     const [value, path, key] = next;
-    if (UNSTORABLE.test(key)) {
-      return `${path}: a field name holds a NUL or a broken character`;
-    }
+    if (UNSTORABLE.test(key)) return `${path}: a field name holds a NUL or a broken character`;
     if (typeof value === 'string') {
       if (UNSTORABLE.test(value)) return `${path || 'a text'}: holds a NUL or a broken character`;
       continue;
     }
     if (typeof value !== 'object' || value === null) continue;
+    if (Object.hasOwn(value, '__proto__')) return `${path ? `${path}: ` : ''}unknown field __proto__`;
     // pushed in reverse, so that the first offender in document order is the one named
-    for (const [key, inner] of Object.entries(value).reverse()) {
-      stack.push([inner, path ? `${path}.${key}` : key, key]);
+    for (const [name, inner] of Object.entries(value).reverse()) {
+      stack.push([inner, path ? `${path}.${name}` : name, name]);
     }
   }
   return undefined;
