@@ -40,6 +40,19 @@ export async function sdkEndpoints(
   return { endpoints, members };
 }
 
+/** An endpoint that subscribes once and hands each run's deliveries to that run's listener. */
+export function reusable(ep: Endpoint): Endpoint {
+  let current: (key: string, value: Fields) => void = () => {};
+  let listening: Promise<void> | undefined;
+  return {
+    ...ep,
+    listen(onChild) {
+      current = onChild;
+      return (listening ??= ep.listen((key, value) => current(key, value)));
+    },
+  };
+}
+
 interface RawFrame {
   t: string;
   id?: number;
@@ -47,10 +60,16 @@ interface RawFrame {
   value?: Fields;
 }
 
-export async function rawEndpoints(url: string, n: number, pairs: number): Promise<Endpoint[]> {
+/** `firstPair`: conversation names are global, so that several load processes can share a relay. */
+export async function rawEndpoints(
+  url: string,
+  n: number,
+  pairs: number,
+  firstPair = 0,
+): Promise<Endpoint[]> {
   const base = url.replace(/^http/, 'ws');
   return pool(n, 50, async (i) => {
-    const chat = i < 2 * pairs ? `chat${Math.floor(i / 2)}` : '';
+    const chat = i < 2 * pairs ? `chat${firstPair + Math.floor(i / 2)}` : '';
     const ws = new WebSocket(`${base}/ws?chat=${chat}`);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -91,6 +110,13 @@ export interface ChatLoad {
   rate: number;
   warmupSeconds: number;
   seconds: number;
+  /** how long the deliveries may lag behind the last write before they count as missed */
+  drainSeconds?: number;
+  /**
+   * Stop writing once this many deliveries took longer than `slowMs`: the caller knows by then that
+   * the run cannot meet its bound, and a backlog that grows for the rest of the run proves nothing.
+   */
+  giveUp?: { slowMs: number; after: number };
 }
 
 export interface ChatFigures {
@@ -98,8 +124,16 @@ export interface ChatFigures {
   p99: number;
   max: number;
   samples: number;
-  /** this process's own event-loop delay, p99 in ms: a busy load generator shows here */
+  /** every measured delivery time in ms, sorted */
+  latencies: number[];
+  /**
+   * this process's own event-loop delay in ms beyond its 1 ms sampling timer, p99 and max: a busy
+   * load generator shows here
+   */
   loopDelayP99: number;
+  loopDelayMax: number;
+  /** true when the run stopped writing early, see `ChatLoad.giveUp` */
+  gaveUp: boolean;
   /** messages written, all members together */
   written: number;
   /** deliveries that never came, that came twice, or that came after a later one */
@@ -144,6 +178,8 @@ export async function startChat(endpoints: Endpoint[], load: ChatLoad): Promise<
   let duplicated = 0;
   let misordered = 0;
   let measureFrom = Infinity;
+  let slow = 0;
+  let gaveUp = false;
 
   // keys are new in every run, so that runs can share one database
   const tag = Math.random().toString(36).slice(2, 8);
@@ -165,7 +201,11 @@ export async function startChat(endpoints: Endpoint[], load: ChatLoad): Promise<
     got.set.add(n);
     got.max = Math.max(got.max, n);
     const at = sentAt[sender]![n]!;
-    if (sender === partner && at >= measureFrom) samples.push(performance.now() - at);
+    if (sender === partner && at >= measureFrom) {
+      const took = performance.now() - at;
+      samples.push(took);
+      if (load.giveUp && took > load.giveUp.slowMs && ++slow >= load.giveUp.after) gaveUp = true;
+    }
   };
   await pool(endpoints.length, 100, (i) => endpoints[i]!.listen((key) => receive(i, key)));
 
@@ -196,8 +236,8 @@ export async function startChat(endpoints: Endpoint[], load: ChatLoad): Promise<
     await new Promise<void>((resolve) => {
       const tick = () => {
         const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * load.rate));
-        while (sent < due) send(sent++ % senders);
-        if (sent >= total) resolve();
+        while (sent < due && !gaveUp) send(sent++ % senders);
+        if (sent >= total || gaveUp) resolve();
         else setTimeout(tick, 1);
       };
       tick();
@@ -208,7 +248,7 @@ export async function startChat(endpoints: Endpoint[], load: ChatLoad): Promise<
     const expected = (s: number) => sentAt[s]!.length - 1;
     const complete = () =>
       sentAt.every((_, r) => received(r, r) === expected(r) && received(r, r ^ 1) === expected(r ^ 1));
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + (load.drainSeconds ?? 30) * 1000;
     while (!complete() && Date.now() < deadline) await sleep(10);
     // late duplicates would show up here
     await sleep(300);
@@ -221,8 +261,11 @@ export async function startChat(endpoints: Endpoint[], load: ChatLoad): Promise<
       p99: percentile(samples, 99),
       max: samples.at(-1) ?? NaN,
       samples: samples.length,
-      loopDelayP99: loop.percentile(99) / 1e6,
-      written: total,
+      latencies: samples,
+      loopDelayP99: Math.max(0, loop.percentile(99) / 1e6 - 1),
+      loopDelayMax: Math.max(0, loop.max / 1e6 - 1),
+      gaveUp,
+      written: sent,
       missed,
       duplicated,
       misordered,

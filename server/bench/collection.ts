@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import type { Client, StoredDoc } from '@feedbacks/sdk/node';
 import {
   bench,
+  target,
   envNumber,
   fail,
   out,
@@ -112,5 +113,5 @@ bench('collection', 300, async () => {
   const value = median(sdkTimes);
   const base = median(rawTimes);
   result('collection_read', value, 'ms', base);
-  out(`TARGET collection_read <= 1.5x baseline: ${value <= 1.5 * base ? 'met' : 'missed'}`);
+  target('collection_read', '<= 0.6 of baseline', value <= 0.6 * base);
 });

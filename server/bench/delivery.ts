@@ -1,43 +1,115 @@
-import { chatLoad, rawEndpoints, sdkEndpoints, type ChatFigures } from './chat.js';
-import { bench, envNumber, out, result, startRelay, startServer, tempDir } from './lib.js';
+import { highestRate, loadProcesses, measure, startLoad, type LoadFigures, type RateFound } from './load.js';
+import {
+  argNumber,
+  bench,
+  envNumber,
+  fsyncFigures,
+  out,
+  result,
+  startRelay,
+  startServer,
+  target,
+  tempDir,
+} from './lib.js';
 
-// Time from writeNode until the other member's subscription has the message, with 1,000 connected
-// clients and 100 pairs chatting at a fixed rate; against a bare relay of the same frames.
+// Time from writeNode until the other member's subscription has it, with 1,000 connected clients
+// and 100 pairs chatting at a fixed rate (`--rate`), on SQLite with synchronous FULL and NORMAL,
+// against a bare relay of the same frames; then the highest rate that each of the relay and the
+// server on FULL sustains with delivery p99 within 50 ms.
 
 const clients = envNumber('BENCH_CLIENTS', 1000);
-const load = {
-  pairs: envNumber('BENCH_PAIRS', 100),
-  rate: envNumber('BENCH_RATE', 5000),
+const pairs = envNumber('BENCH_PAIRS', 100);
+const fixed = {
+  pairs,
+  rate: argNumber('--rate', envNumber('BENCH_RATE', 5000)),
   warmupSeconds: envNumber('BENCH_WARMUP_SECONDS', 2),
   seconds: envNumber('BENCH_SECONDS', 10),
 };
+const only = process.env.BENCH_SQLITE_SYNCHRONOUS?.toUpperCase();
+const modes = only === 'FULL' || only === 'NORMAL' ? [only] : ['FULL', 'NORMAL'];
+const searching = process.env.BENCH_SEARCH !== '0';
+const search = {
+  from: fixed.rate,
+  ceiling: envNumber('BENCH_MAX_RATE', 24_000),
+  limitMs: 50,
+  warmupSeconds: 1,
+  seconds: envNumber('BENCH_SEARCH_SECONDS', 5),
+  steps: 7,
+  pauseSeconds: 2,
+};
+const processes = loadProcesses(searching ? search.ceiling : fixed.rate, pairs);
 
-function line(what: string, f: ChatFigures): void {
-  out(
-    `  ${what}: p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, max ${f.max.toFixed(1)} ms (${f.samples} messages; load generator loop delay p99 ${f.loopDelayP99.toFixed(1)} ms)`,
-  );
+function rateNote(found: RateFound): string {
+  if (found.atCeiling) return `at least ${found.rate} (the ceiling, BENCH_MAX_RATE)`;
+  return `${found.rate}, not ${found.failedAt}`;
 }
 
-bench('delivery', 300, async () => {
+bench('delivery', 900, async () => {
   out(
-    `delivery: ${clients} clients, ${load.pairs} pairs, ${load.rate} messages/s for ${load.seconds} s after ${load.warmupSeconds} s warm-up`,
+    `delivery: ${clients} clients, ${pairs} pairs, ${fixed.rate} messages/s for ${fixed.seconds} s after ${fixed.warmupSeconds} s warm-up; load generator in ${processes} processes`,
   );
 
   const relay = await startRelay();
-  const raw = await rawEndpoints(relay.url, clients, load.pairs);
-  const base = await chatLoad(raw, load);
-  for (const ep of raw) ep.close();
+  const raw = await startLoad('relay', [relay.url], clients, pairs, processes);
+  const base = await measure(raw, fixed, 'bare relay');
+  const baseRate = searching
+    ? await highestRate(raw, pairs, { ...search, from: search.ceiling }, 'bare relay')
+    : undefined;
+  await raw.close();
   await relay.stop();
-  line('bare relay', base);
 
-  const server = await startServer(tempDir('feedbacks-bench-'));
-  const { endpoints } = await sdkEndpoints(() => server.url, clients, load.pairs);
-  const figures = await chatLoad(endpoints, load);
-  for (const ep of endpoints) ep.close();
-  await server.stop();
-  line(`server (SQLite, synchronous ${process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL'})`, figures);
+  const figures = new Map<string, LoadFigures>();
+  let fullRate: RateFound | undefined;
+  let fsync: { p50: number; p99: number } | undefined;
+  for (const mode of modes) {
+    const dir = tempDir('feedbacks-bench-');
+    if (mode === 'FULL') {
+      fsync = fsyncFigures(dir);
+      out(
+        `  disk: fsync of 4 KiB in the data folder, p50 ${fsync.p50.toFixed(3)} ms, p99 ${fsync.p99.toFixed(3)} ms`,
+      );
+    }
+    const server = await startServer(dir, { SQLITE_SYNCHRONOUS: mode });
+    const load = await startLoad('sdk', [server.url], clients, pairs, processes);
+    figures.set(mode, await measure(load, fixed, `server (SQLite, synchronous ${mode})`));
+    if (mode === 'FULL' && searching)
+      fullRate = await highestRate(load, pairs, search, 'server (SQLite FULL)');
+    await load.close();
+    await server.stop();
+  }
 
-  result('delivery_p50', figures.p50, 'ms', base.p50);
-  result('delivery_p99', figures.p99, 'ms', base.p99);
-  out(`TARGET delivery_p99 <= 2x bare relay: ${figures.p99 <= 2 * base.p99 ? 'met' : 'missed'}`);
+  if (fsync) {
+    result('fsync_p50', fsync.p50, 'ms', null, 'the disk alone');
+    result('fsync_p99', fsync.p99, 'ms', null, 'the disk alone');
+  }
+  const full = figures.get('FULL');
+  if (full) {
+    result('delivery_full_p50', full.p50, 'ms', base.p50);
+    result('delivery_full_p99', full.p99, 'ms', base.p99);
+  }
+  const normal = figures.get('NORMAL');
+  if (normal) {
+    result('delivery_normal_p50', normal.p50, 'ms', base.p50);
+    result('delivery_normal_p99', normal.p99, 'ms', base.p99);
+  }
+  if (fullRate && baseRate) {
+    // the relay's figure is a floor when it reached the ceiling: the ratio is then an upper bound
+    result(
+      'delivery_full_max_rate',
+      fullRate.rate,
+      'messages/s',
+      baseRate.rate,
+      `relay ${rateNote(baseRate)}; server ${rateNote(fullRate)}`,
+    );
+  }
+  if (full && fsync) {
+    const bound = 2 * base.p99 + fsync.p99;
+    target('delivery_full_p99', `<= 2x bare + fsync p99 (${bound.toFixed(2)} ms)`, full.p99 <= bound);
+  }
+  if (normal) {
+    const bound = 1.5 * base.p99;
+    target('delivery_normal_p99', `<= 1.5x bare (${bound.toFixed(2)} ms)`, normal.p99 <= bound);
+  }
+  if (fullRate)
+    target('delivery_full_max_rate', '>= 15000 messages/s with p99 <= 50 ms', fullRate.rate >= 15_000);
 });

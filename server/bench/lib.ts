@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import {
   createNodeClient,
@@ -62,6 +63,18 @@ export function bench(name: string, seconds: number, body: () => Promise<void>):
 export function envNumber(name: string, fallback: number): number {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+/** `--name <n>` from the command line (run.ts passes its options on), else `fallback`. */
+export function argNumber(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  if (i < 0) return fallback;
+  const v = Number(process.argv[i + 1]);
+  if (!Number.isFinite(v) || v <= 0) {
+    out(`${name} wants a positive number, got ${process.argv[i + 1] ?? 'nothing'}`);
+    process.exit(2);
+  }
+  return v;
 }
 
 export interface Proc {
@@ -194,7 +207,8 @@ export function registerMembers(
   n: number,
   hooks: (i: number) => ClientHooks = () => ({}),
 ): Promise<BenchMember[]> {
-  const stamp = Date.now().toString(36);
+  // unique across the load processes, which register members on one server at once
+  const stamp = `${Date.now().toString(36)}-${process.pid}`;
   return pool(n, 50, async (i) => {
     const client = benchClient(url(i), hooks(i));
     const me = await client.createAccount(`bench-${stamp}-${++counter}@example.com`, 'bench-password');
@@ -215,10 +229,39 @@ function fmt(v: number): string {
 
 /** One figure: a readable line and a `RESULT` line; the ratio is value / baseline ("-": none). */
 export function result(name: string, value: number, unit: string, baseline: number | null, note = ''): void {
-  const ratio = baseline === null ? '-' : fmt(value / baseline);
+  const ratio = baseline === null || baseline === 0 ? '-' : fmt(value / baseline);
   const against = baseline === null ? '' : ` (baseline ${fmt(baseline)} ${unit})`;
   out(`  ${name}: ${fmt(value)} ${unit}${against}${note ? `; ${note}` : ''}`);
   out(`RESULT ${name} ${fmt(value)} ${unit} ratio ${ratio}`);
+}
+
+/** `TARGET <name> <what>: met|missed`; a missed target is reported, not a failure. */
+export function target(name: string, what: string, met: boolean): void {
+  out(`TARGET ${name} ${what}: ${met ? 'met' : 'missed'}`);
+}
+
+/**
+ * The disk's own fsync time in `dir`: 4 KiB appended and fsynced, as a commit's log write is, so
+ * that the delivery figures can be read against what the disk alone costs.
+ */
+export function fsyncFigures(dir: string, rounds = 500): { p50: number; p99: number } {
+  const file = path.join(dir, 'fsync-probe');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096, 7);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < rounds; i++) {
+      writeSync(fd, block, 0, block.length, (i % 256) * block.length);
+      const t = performance.now();
+      fsyncSync(fd);
+      times.push(performance.now() - t);
+    }
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

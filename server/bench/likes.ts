@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { listAdd, listRemove, type Client, type Fields } from '@feedbacks/sdk/node';
 import {
   bench,
+  target,
   envNumber,
   fail,
   out,
@@ -125,5 +126,7 @@ bench('likes', 300, async () => {
   for (const m of [author!, ...likers]) m.client.close();
   await server.stop();
 
-  result('likes_writes', (members * toggles) / (elapsed / 1000), 'writes/s', base);
+  const rate = (members * toggles) / (elapsed / 1000);
+  result('likes_writes', rate, 'writes/s', base);
+  target('likes_writes', '>= 0.6 of bare', rate >= 0.6 * base);
 });

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { sdkEndpoints, startChat } from './chat.js';
 import {
   bench,
+  target,
   envNumber,
   fail,
   freePort,
@@ -144,6 +145,11 @@ bench('reconnect', 400, async () => {
   result('reconnect_99pct', ours.t99, 'ms', base.t99, 'from the restarted process listening');
   result('reconnect_missed', figures.missed, 'messages', null);
   result('reconnect_duplicated', figures.duplicated, 'messages', null);
+  out(
+    `  load generator loop delay p99 ${figures.loopDelayP99.toFixed(2)} ms, max ${figures.loopDelayMax.toFixed(1)} ms (one process: the figure is seconds)`,
+  );
+  target('reconnect_99pct', '<= 2x bare', ours.t99 <= 2 * base.t99);
+  target('reconnect_missed', '0 lost, 0 doubled', figures.missed === 0 && figures.duplicated === 0);
   const problems = [
     ...figures.errors,
     ...(figures.missed ? [`${figures.missed} missed`] : []),
