@@ -1,5 +1,7 @@
+import { ref, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { backend, type Member } from '../data/backend';
+import { log } from '../data/log';
 import { useAuthStore, type AuthStore } from '../stores/auth';
 import { ACCOUNT_ROUTES } from './routes';
 
@@ -15,9 +17,19 @@ export async function followSignIn(member: Member | null, auth: AuthStore, route
   }
 }
 
-/** Follows sign-in reports for the whole run; the subscription is never cancelled. */
-export function useSignInRoot(): void {
+/**
+ * Follows sign-in reports for the whole run; the subscription is never cancelled. `known` rises
+ * once the first report has been followed: until then the screens, whose reads a signed-out person
+ * would only have refused, are not shown.
+ */
+export function useSignInRoot(): { known: Ref<boolean> } {
   const auth = useAuthStore();
   const router = useRouter();
-  backend.watchSignIn((member) => void followSignIn(member, auth, router));
+  const known = ref(false);
+  backend.watchSignIn((member) => {
+    followSignIn(member, auth, router)
+      .catch((error: unknown) => log.error(error))
+      .finally(() => (known.value = true));
+  });
+  return { known };
 }

@@ -145,4 +145,38 @@ describe('conversation screen', () => {
     expect(wrapper.find('[role="status"]').exists()).toBe(false);
     expect(wrapper.text()).toContain('There are no messages yet');
   });
+
+  it('says that a failed send was not sent, for a few seconds, and not after a send that works', async () => {
+    const { chat } = givenConversation([]);
+    let fail = true;
+    chat.setMessage = vi.fn(async () => {
+      if (fail) throw new Error('refused');
+    });
+    const wrapper = await open();
+    const notice = () => wrapper.find('[role="alert"]');
+    await wrapper.find('input').setValue('hello');
+    vi.useFakeTimers();
+    try {
+      await wrapper.find('form').trigger('submit');
+      await flushPromises();
+      expect(notice().text()).toBe('The message was not sent. Try again.');
+      vi.advanceTimersByTime(3999);
+      await flushPromises();
+      expect(notice().exists()).toBe(true);
+      vi.advanceTimersByTime(1);
+      await flushPromises();
+      expect(notice().exists()).toBe(false);
+
+      await wrapper.find('form').trigger('submit');
+      await flushPromises();
+      expect(notice().exists()).toBe(true);
+      fail = false;
+      await wrapper.find('form').trigger('submit');
+      await flushPromises();
+      expect(notice().exists()).toBe(false);
+      expect((wrapper.find('input').element as HTMLInputElement).value).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
