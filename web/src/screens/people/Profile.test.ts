@@ -165,6 +165,41 @@ describe('own profile', () => {
     expect(wrapper.find('[role="status"]').exists()).toBe(false);
   });
 
+  it('waits for the first sign-in report when opened before it', async () => {
+    const { wrapper, router, pinia } = await mountAt('/login');
+    const auth = useAuthStore(pinia);
+    auth.getUsers = vi.fn(async () => {
+      repositoriesOf(pinia).userRepo.save([member('ann')]);
+      auth.users = repositoriesOf(pinia).userRepo.all();
+    });
+    const feedback = useFeedbackStore(pinia);
+    feedback.getFeedbacks = vi.fn(async () => {});
+    useCommentStore(pinia).getComments = vi.fn(async () => {});
+    await router.push('/profile');
+    await flushPromises();
+    expect(feedback.getFeedbacks).not.toHaveBeenCalled();
+    expect(wrapper.find('img[alt="loader"]').exists()).toBe(true);
+    auth.authToken = 'u-ann';
+    await flushPromises();
+    expect(feedback.getFeedbacks).toHaveBeenCalledOnce();
+    expect(wrapper.findAll('[role="tab"]')).toHaveLength(4);
+  });
+
+  it('opens the dialog from the keyboard on the trash button as from a tap on its picture', async () => {
+    await openProfile({ feedbacks: ['f-1'] });
+    const control = document.createElement('button');
+    control.innerHTML = '<img alt="Delete" data-kind="feedbacks" data-id="f-1">';
+    document.body.append(control);
+    // A click made by a key press carries no pointer detail.
+    control.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    await flushPromises();
+    expect(question()).toBe('Do you really want to delete the feedback');
+    // A pointer tap beside the picture is no tap on it.
+    control.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    await flushPromises();
+    expect(question()).toBeUndefined();
+  });
+
   it('logs out, then resets the three stores and removes "token"', async () => {
     const signOut = vi.spyOn(backend, 'signOut').mockResolvedValue();
     const { wrapper, auth, feedback, comment } = await openProfile({

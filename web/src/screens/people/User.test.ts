@@ -73,13 +73,16 @@ describe('member screen', () => {
   });
 
   it('says the member was not found for a path id that names no member', async () => {
-    const { wrapper, release, calls } = await openMember('/user/d-nobody', [record('bob', 'Bob')]);
+    const { wrapper, router, release, calls } = await openMember('/user/d-nobody', [record('bob', 'Bob')]);
     await release();
     expect(wrapper.text()).toContain('This member was not found.');
     expect(wrapper.text()).not.toContain('Cat');
     expect(wrapper.find('[role="tab"]').exists()).toBe(false);
-    expect(wrapper.find('[aria-label="Back"]').exists()).toBe(true);
     expect(calls).toEqual([]);
+    // Opened with no screen of the app before it, Back goes to the directory.
+    await wrapper.get('[aria-label="Back"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/users');
   });
 
   it('counts each list on its tab and shows the three empty texts for a member with nothing', async () => {
