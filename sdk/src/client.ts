@@ -5,7 +5,10 @@ import {
   type Fields,
   type HttpError,
   type Member,
+  type OpenReport,
+  type ReportAction,
   type ServerFrame,
+  type Terms,
   type StoredDoc,
 } from './protocol.js';
 import {
@@ -586,6 +589,27 @@ export class BackendClient implements Client {
   async uploadImage(file: Blob): Promise<string> {
     const result = await this.http<{ url: string }>(HTTP.pictures, { method: 'POST', body: file });
     return result.url;
+  }
+
+  // ---- safety ----
+
+  terms(): Promise<Terms> {
+    return this.http<Terms>(HTTP.terms, { method: 'GET' });
+  }
+
+  async isAdmin(): Promise<boolean> {
+    return (await this.http<{ admin: boolean }>(HTTP.adminRole, { method: 'GET' })).admin;
+  }
+
+  async openReports(): Promise<OpenReport[]> {
+    return (await this.http<{ reports: OpenReport[] }>(HTTP.adminReports, { method: 'GET' })).reports;
+  }
+
+  async actOnReport(reportId: string, action: ReportAction): Promise<void> {
+    await this.http<void>(`${HTTP.adminReports}/${encodeURIComponent(reportId)}`, {
+      method: 'POST',
+      json: { action },
+    });
   }
 
   close(): void {

@@ -3,7 +3,16 @@
 
 export const PROTOCOL_VERSION = 1;
 
-export const COLLECTIONS = ['users', 'feedbacks', 'comments', 'chats'] as const;
+export const COLLECTIONS = [
+  'users',
+  'feedbacks',
+  'comments',
+  'chats',
+  // a member's blocks, reports to the operators, suspended members
+  'blocks',
+  'reports',
+  'suspensions',
+] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
 export const TREE_ROOTS = ['messages'] as const;
@@ -30,6 +39,7 @@ export const AUTH_CODES = [
   'auth/email-already-in-use',
   'auth/invalid-login-credentials',
   'auth/too-many-requests',
+  'auth/user-disabled',
 ] as const;
 export type AuthCode = (typeof AUTH_CODES)[number];
 
@@ -111,7 +121,39 @@ export const HTTP = {
   pictures: '/api/pictures',
   socket: '/ws',
   health: '/healthz',
+  terms: '/api/terms',
+  adminRole: '/api/admin/role',
+  adminReports: '/api/admin/reports',
 } as const;
+
+/** What a report may be about, by collection (and "messages", the tree). */
+export const REPORT_KINDS = ['feedbacks', 'comments', 'users', 'messages'] as const;
+export type ReportKind = (typeof REPORT_KINDS)[number];
+export const REPORT_REASONS = ['spam', 'harassment', 'hate', 'sexual', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+export const REPORT_ACTIONS = ['dismiss', 'remove', 'suspend'] as const;
+export type ReportAction = (typeof REPORT_ACTIONS)[number];
+
+/** An open report as the operators' screen lists it. */
+export interface OpenReport {
+  id: string;
+  kind: ReportKind;
+  itemId: string;
+  reason: ReportReason;
+  text: string;
+  at: string;
+  author: { uid: string; name: string; suspended: boolean };
+  /** the item as it was when first reported */
+  item: Fields;
+  /** whether the item is still stored */
+  present: boolean;
+}
+
+/** The operator's texts for the terms page. */
+export interface Terms {
+  text: string;
+  contact: string;
+}
 
 /** Body of every HTTP error answer. */
 export interface HttpError {
@@ -132,4 +174,5 @@ export const LIMITS = {
   picturePixels: 40_000_000,
   frameBytes: 256 * 1024,
   listEntries: 10_000,
+  reportText: 500,
 } as const;

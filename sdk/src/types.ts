@@ -1,4 +1,14 @@
-import type { AuthCode, ErrorCode, Fields, Member, StoredDoc, Value } from './protocol.js';
+import type {
+  AuthCode,
+  ErrorCode,
+  Fields,
+  Member,
+  OpenReport,
+  ReportAction,
+  StoredDoc,
+  Terms,
+  Value,
+} from './protocol.js';
 
 export type Unsubscribe = () => void;
 
@@ -82,6 +92,15 @@ export interface Client {
 
   /** Uploads one picture and yields the URL under which it is served. */
   uploadImage(file: Blob): Promise<string>;
+
+  /** The operator's terms and contact address; needs no sign-in. */
+  terms(): Promise<Terms>;
+  /** Whether the signed-in member is one of the operators who deal with reports. */
+  isAdmin(): Promise<boolean>;
+  /** Operators only: the open reports, oldest first. */
+  openReports(): Promise<OpenReport[]>;
+  /** Operators only: dismiss a report, remove its item, or suspend the item's author. */
+  actOnReport(reportId: string, action: ReportAction): Promise<void>;
 
   /** Closes the socket for good; pending requests fail with "unavailable". */
   close(): void;

@@ -9,6 +9,11 @@ import { TokenBuckets, WindowCounts } from './limits/rate.js';
 import { Hub } from './realtime/hub.js';
 import { ChatDirectory } from './rules/chat-directory.js';
 import { MemberDocs } from './rules/member-docs.js';
+import { BlockDirectory } from './rules/blocks.js';
+import { WordFilter } from './rules/words.js';
+import type { RuleContext } from './rules/common.js';
+import type { Safety } from './realtime/connection.js';
+import safetyRoutes from './routes/safety.js';
 import authRoutes from './routes/auth.js';
 import pictureRoutes, { PICTURE_LIMIT_MESSAGE } from './routes/pictures.js';
 import security from './routes/security.js';
@@ -47,8 +52,23 @@ export async function buildApp(
   app.decorate('engine', engine);
   const chats = new ChatDirectory(engine);
   const memberDocs = new MemberDocs(engine);
-  await Promise.all([chats.load(), memberDocs.load()]);
-  const hub = new Hub(engine, chats, memberDocs);
+  const blocks = new BlockDirectory(engine);
+  await Promise.all([chats.load(), memberDocs.load(), blocks.load()]);
+  const hub = new Hub(engine, chats, memberDocs, blocks);
+  const safety: Safety = {
+    blocks,
+    words: new WordFilter(settings.WORD_FILTER, settings.WORD_FILTER_FILE),
+    admins: new Set(settings.ADMIN_EMAILS),
+  };
+  const operatorContext = (uid: string): RuleContext => ({
+    uid,
+    engine,
+    chats,
+    memberDocs,
+    blocks,
+    words: safety.words,
+    admin: true,
+  });
   const identity = createIdentity(engine, {
     scryptN: settings.SCRYPT_N,
     sessionDays: settings.SESSION_DAYS,
@@ -61,6 +81,7 @@ export async function buildApp(
     registrationsPerAddress: settings.REGISTRATIONS_PER_ADDRESS,
     hashesAtOnce: settings.PASSWORD_HASHES_AT_ONCE,
     hashesWaiting: settings.PASSWORD_HASHES_WAITING,
+    contact: settings.CONTACT_EMAIL,
   });
   await identity.ready;
 
@@ -133,6 +154,14 @@ export async function buildApp(
     },
     socketsPerMember: settings.SOCKETS_PER_MEMBER,
     socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
+    safety,
+  });
+  await app.register(safetyRoutes, {
+    engine,
+    identity,
+    admins: safety.admins,
+    context: operatorContext,
+    terms: { text: settings.TERMS_TEXT, contact: settings.CONTACT_EMAIL },
   });
   await app.register(pictureRoutes, { engine, identity });
   await app.register(webRoutes, { webDir: settings.WEB_DIR });

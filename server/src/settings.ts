@@ -52,6 +52,28 @@ const schema = z.object({
   SIGN_IN_FAILURES_PER_ACCOUNT: positiveInt.default(100),
   SIGN_IN_FREE_FAILURES_PER_ADDRESS: positiveInt.default(50),
   SIGN_IN_FAILURES_PER_ADDRESS: positiveInt.default(1_000),
+
+  // Safety: the operators who see the Reports screen, the refused words, the terms page.
+  ADMIN_EMAILS: z
+    .string()
+    .default('')
+    .transform((s) =>
+      s
+        .split(',')
+        .map((e) => e.trim().toLowerCase())
+        .filter(Boolean),
+    ),
+  WORD_FILTER: z.string().default(''),
+  // default: word-filter.txt in DATA_DIR
+  WORD_FILTER_FILE: z.string().min(1).optional(),
+  TERMS_TEXT: z
+    .string()
+    .default(
+      'Be kind. Do not post or send anything illegal, hateful, harassing, sexual or violent, nor ' +
+        'spam. Anything reported is looked at by the operators, who may remove it and suspend its ' +
+        'author. Blocked members cannot see or reach you.',
+    ),
+  CONTACT_EMAIL: z.string().max(254).default(''),
 });
 
 export type Settings = z.infer<typeof schema>;
@@ -68,9 +90,11 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`);
   }
   const { PICTURE_DIR } = parsed.data;
+  const dataDir = path.resolve(parsed.data.DATA_DIR);
   return {
     ...parsed.data,
-    DATA_DIR: path.resolve(parsed.data.DATA_DIR),
+    DATA_DIR: dataDir,
+    WORD_FILTER_FILE: path.resolve(dataDir, parsed.data.WORD_FILTER_FILE ?? 'word-filter.txt'),
     ...(PICTURE_DIR ? { PICTURE_DIR: path.resolve(PICTURE_DIR) } : {}),
   };
 }

@@ -14,6 +14,7 @@ import {
 } from './limiter.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { hashToken, newSessionToken, randomId } from './tokens.js';
+import { suspensionId } from '../rules/reports.js';
 
 export class IdentityError extends Error {
   constructor(
@@ -44,6 +45,8 @@ export interface IdentityOptions {
   /** password hashes computed at once (each takes 128 * N * r bytes), and how many may wait */
   hashesAtOnce?: number;
   hashesWaiting?: number;
+  /** where a suspended member may write, told at their sign-in */
+  contact?: string;
 }
 
 export function createIdentity(engine: Engine, options: IdentityOptions) {
@@ -83,6 +86,9 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
       );
     }
   }
+
+  const suspended = async (uid: string) =>
+    (await engine.getDocument('suspensions', suspensionId(uid))) !== undefined;
 
   async function startSession(member: Member): Promise<SignedIn> {
     const token = newSessionToken();
@@ -175,6 +181,17 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
           );
         }
         await engine.clearFailures(accountKey(key));
+        // told only to someone who knows the password
+        if (await suspended(account.uid)) {
+          const contact = options.contact
+            ? ` Write to ${options.contact} if you think this is a mistake.`
+            : '';
+          throw new IdentityError(
+            'auth/user-disabled',
+            403,
+            `This account has been suspended for breaking the terms.${contact}`,
+          );
+        }
         return await startSession({ uid: account.uid, email: account.email });
       } finally {
         underWay.add(keys, -1);
@@ -190,7 +207,7 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
       const session = await engine.getSession(tokenHash);
       if (!session) return undefined;
       const account = await engine.getAccount(session.uid);
-      if (!account) return undefined;
+      if (!account || (await suspended(account.uid))) return undefined;
       return { member: { uid: account.uid, email: account.email }, tokenHash, expiresAt: session.expiresAt };
     },
 

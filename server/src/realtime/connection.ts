@@ -16,7 +16,10 @@ import type { ChatDirectory } from '../rules/chat-directory.js';
 import type { MemberDocs } from '../rules/member-docs.js';
 import type { RuleContext } from '../rules/common.js';
 import { RequestError, denied, invalid, notFound } from '../rules/errors.js';
-import { collectionRules } from '../rules/index.js';
+import { collectionRules, viewOf } from '../rules/index.js';
+import type { BlockDirectory } from '../rules/blocks.js';
+import type { WordFilter } from '../rules/words.js';
+import { emailKey } from '../identity/email.js';
 import { MESSAGE_KEY, messages } from '../rules/messages.js';
 import { waitText, type TokenBuckets, type WindowCounts } from '../limits/rate.js';
 import { parseFrame } from './frames.js';
@@ -32,6 +35,14 @@ export interface Socket {
 export interface SocketLimits {
   writes: TokenBuckets;
   conversations: WindowCounts;
+}
+
+/** Blocks, the word filter and who the operators are: shared by all the sockets of this process. */
+export interface Safety {
+  blocks: BlockDirectory;
+  words: WordFilter;
+  /** e-mail keys of the operators (ADMIN_EMAILS) */
+  admins: ReadonlySet<string>;
 }
 
 export interface Identity {
@@ -108,6 +119,7 @@ export class Connection {
     private readonly memberDocs: MemberDocs,
     private readonly limits: SocketLimits,
     private readonly log: FastifyBaseLogger,
+    private readonly safety: Safety,
   ) {
     this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null });
   }
@@ -242,7 +254,15 @@ export class Connection {
       this.close(4001, 'session expired');
       throw denied('Your session has expired; sign in again.');
     }
-    return { uid: id.member.uid, engine: this.engine, chats: this.chats, memberDocs: this.memberDocs };
+    return {
+      uid: id.member.uid,
+      engine: this.engine,
+      chats: this.chats,
+      memberDocs: this.memberDocs,
+      blocks: this.safety.blocks,
+      words: this.safety.words,
+      admin: this.safety.admins.has(emailKey(id.member.email)),
+    };
   }
 
   private requestKey(frame: ClientFrame, ctx: RuleContext): RequestKey {
@@ -266,7 +286,8 @@ export class Connection {
       case 'insert': {
         const collection = collectionOf(frame.collection);
         const insert = async () => {
-          const fields = await collectionRules[collection].insert(frame.fields as Fields, ctx);
+          const rules = collectionRules[collection];
+          const fields = await rules.insert(frame.fields as Fields, ctx);
           if (collection === 'chats') {
             const wait = this.limits.conversations.take(ctx.uid);
             if (wait > 0) {
@@ -276,8 +297,14 @@ export class Connection {
               );
             }
           }
-          const docId = randomId(DOC_ID_LENGTH);
-          const result = await this.write({ kind: 'insertDoc', collection, docId, fields }, frame, ctx);
+          const once = rules.docIdFor?.(fields);
+          const docId = once?.docId ?? randomId(DOC_ID_LENGTH);
+          const result = await this.write(
+            { kind: 'insertDoc', collection, docId, fields },
+            frame,
+            ctx,
+            once?.exists,
+          );
           return { docId: result.docId ?? docId };
         };
         return collection === 'users' ? oneAtATime(ctx.uid, insert) : insert();
@@ -385,14 +412,13 @@ export class Connection {
 
   private async sendSnapshot(sub: number, collection: Collection, uid: string): Promise<void> {
     const docs = await this.engine.listDocuments(collection);
-    const rules = collectionRules[collection];
     const parts: string[] = [];
-    const plain = collection === 'feedbacks' || collection === 'comments';
+    const plain = (collection === 'feedbacks' || collection === 'comments') && !this.safety.blocks.any(uid);
     for (const doc of docs) {
       // stored JSON goes out as it is where no field is ever hidden
       if (plain) parts.push(`{"id":${JSON.stringify(doc.id)},"fields":${doc.json}}`);
       else {
-        const view = rules.view(JSON.parse(doc.json) as Fields, uid);
+        const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, this.safety.blocks);
         if (view) parts.push(JSON.stringify({ id: doc.id, fields: view }));
       }
     }
@@ -401,7 +427,7 @@ export class Connection {
 
   private async sendDocument(sub: number, collection: Collection, docId: string, uid: string): Promise<void> {
     const fields = await this.engine.getDocument(collection, docId);
-    const view = fields ? collectionRules[collection].view(fields, uid) : null;
+    const view = fields ? viewOf(collection, fields, uid, this.safety.blocks) : null;
     this.send({ t: 'doc', sub, docId, fields: view });
   }
 
@@ -412,10 +438,39 @@ export class Connection {
   ): Promise<void> {
     const children = await this.engine.listChildrenOf(s.root, s.lastSeq, this.chats.chatsOf(uid));
     for (const child of children) {
-      if (!messages.visibleTo(child.value, uid, { chats: this.chats })) continue;
+      if (!messages.visibleTo(child.value, uid, this.visibility())) continue;
       this.send({ t: 'child', sub, key: child.key, value: child.value, seq: child.seq });
       s.lastSeq = child.seq;
     }
+  }
+
+  private visibility() {
+    return { chats: this.chats, blocks: this.safety.blocks };
+  }
+
+  /**
+   * A block between this member and another was made or lifted: documents and collections
+   * watched are sent again as they now look. Queued behind the requests received so far, so that
+   * every subscription has its first state by then.
+   */
+  resync(): void {
+    this.chain = this.chain
+      .then(async () => {
+        const uid = this.identity?.member.uid;
+        if (this.closed || uid === undefined) return;
+        for (const [id, sub] of this.subs) {
+          if (sub.kind === 'children' || this.subs.get(id) !== sub) continue;
+          sub.ready = false;
+          try {
+            if (sub.kind === 'collection') await this.sendSnapshot(id, sub.collection, uid);
+            else await this.sendDocument(id, sub.collection, sub.docId, uid);
+          } finally {
+            sub.ready = true;
+            for (const change of sub.buffer.splice(0)) this.deliverTo(id, sub, change);
+          }
+        }
+      })
+      .catch((error: unknown) => this.log.error({ err: error }, 'resending after a block failed'));
   }
 
   /** Called by the hub for every committed change. */
@@ -434,12 +489,12 @@ export class Connection {
     if (!matches(sub, change) || !this.identity) return;
     const uid = this.identity.member.uid;
     if (change.kind === 'doc' && sub.kind !== 'children') {
-      const view = change.fields && collectionRules[change.collection].view(change.fields, uid);
+      const view = change.fields && viewOf(change.collection, change.fields, uid, this.safety.blocks);
       // a collection never shows a document the member may not see, not even as gone
       if (sub.kind === 'collection' && change.fields && !view) return;
       this.send({ t: 'doc', sub: id, docId: change.docId, fields: view ?? null });
     } else if (change.kind === 'child' && sub.kind === 'children') {
-      if (change.seq <= sub.lastSeq || !messages.visibleTo(change.value, uid, { chats: this.chats })) return;
+      if (change.seq <= sub.lastSeq || !messages.visibleTo(change.value, uid, this.visibility())) return;
       sub.lastSeq = change.seq;
       this.send({ t: 'child', sub: id, key: change.key, value: change.value, seq: change.seq });
     }

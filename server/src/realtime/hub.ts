@@ -2,6 +2,7 @@ import { CLOSE_SIGNED_OUT } from '@feedbacks/sdk/protocol';
 import type { Change, Engine } from '../engine/engine.js';
 import type { ChatDirectory } from '../rules/chat-directory.js';
 import type { MemberDocs } from '../rules/member-docs.js';
+import type { BlockDirectory } from '../rules/blocks.js';
 import type { Connection } from './connection.js';
 
 /** Hands every committed change to the open connections of this process that it may concern. */
@@ -11,7 +12,7 @@ export class Hub {
   private readonly byMember = new Map<string, Set<Connection>>();
   private readonly stop: () => void;
 
-  constructor(engine: Engine, chats: ChatDirectory, memberDocs: MemberDocs) {
+  constructor(engine: Engine, chats: ChatDirectory, memberDocs: MemberDocs, blocks: BlockDirectory) {
     this.stop = engine.onChange((change: Change) => {
       if (change.kind === 'revoke') {
         for (const c of this.connections)
@@ -32,6 +33,16 @@ export class Hub {
       if (change.kind === 'doc' && change.collection === 'users' && change.fields)
         memberDocs.learn(change.fields);
       for (const c of this.connections) c.deliver(change);
+      if (change.kind === 'doc' && change.collection === 'blocks') {
+        // what both members watch now looks different
+        for (const uid of blocks.learn(change.docId, change.fields) ?? [])
+          for (const c of this.byMember.get(uid) ?? []) c.resync();
+      }
+      if (change.kind === 'doc' && change.collection === 'suspensions' && change.fields) {
+        const uid = change.fields.userId;
+        for (const c of typeof uid === 'string' ? (this.byMember.get(uid) ?? []) : [])
+          c.close(CLOSE_SIGNED_OUT, 'suspended');
+      }
     });
   }
 

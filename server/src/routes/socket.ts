@@ -8,6 +8,7 @@ import {
   Connection,
   newClientId,
   type Identity,
+  type Safety,
   type SocketLimits,
 } from '../realtime/connection.js';
 import type { Hub } from '../realtime/hub.js';
@@ -32,6 +33,7 @@ export interface SocketOptions {
   limits: SocketLimits;
   socketsPerMember: number;
   socketsPerAddress: number;
+  safety: Safety;
 }
 
 export default async function socketRoutes(app: FastifyInstance, opts: SocketOptions) {
@@ -86,6 +88,7 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
         opts.memberDocs,
         opts.limits,
         request.log,
+        opts.safety,
       );
       opts.hub.add(connection);
       request.log.debug({ uid: request.socketIdentity?.member.uid }, 'socket opened');

@@ -10,6 +10,7 @@ export const chats: CollectionRules = {
     const [other, self] = doc.users;
     if (self !== ctx.uid) throw denied('A conversation lists the other member first and you second.');
     if (other === ctx.uid) throw denied('A conversation needs another member.');
+    ctx.blocks.refuse(ctx.uid, other, 'start a conversation with this member');
     if (!(await ctx.engine.getAccount(other))) throw denied(`No member has the user id ${other}.`);
     return doc;
   },

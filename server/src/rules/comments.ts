@@ -9,9 +9,10 @@ export const comments: CollectionRules = {
   async insert(fields, ctx) {
     const doc = parse(comment, fields, 'fields');
     if (doc.userId !== ctx.uid) throw denied('A comment can only be written under your own id.');
-    if (!(await ctx.engine.getDocument('feedbacks', doc.feedbackId))) {
-      throw invalid(`feedbackId: no such feedback: ${doc.feedbackId}`);
-    }
+    const feedback = await ctx.engine.getDocument('feedbacks', doc.feedbackId);
+    if (!feedback) throw invalid(`feedbackId: no such feedback: ${doc.feedbackId}`);
+    ctx.blocks.refuse(ctx.uid, feedback.userId, 'comment on this feedback');
+    await ctx.words.check({ comment: doc.comment });
     return doc;
   },
 
@@ -20,7 +21,8 @@ export const comments: CollectionRules = {
   },
 
   async remove(stored, ctx) {
-    requireOwner(stored, ctx, 'delete a comment');
+    // the operators remove what was reported through the same rule
+    if (!ctx.admin) requireOwner(stored, ctx, 'delete a comment');
   },
 
   view: (fields) => fields,

@@ -3,6 +3,8 @@ import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
 import type { ChatDirectory } from './chat-directory.js';
 import type { MemberDocs } from './member-docs.js';
+import type { BlockDirectory } from './blocks.js';
+import type { WordFilter } from './words.js';
 import { denied, invalid } from './errors.js';
 
 export interface RuleContext {
@@ -11,6 +13,10 @@ export interface RuleContext {
   engine: Engine;
   chats: ChatDirectory;
   memberDocs: MemberDocs;
+  blocks: BlockDirectory;
+  words: WordFilter;
+  /** the caller's e-mail is one of ADMIN_EMAILS */
+  admin: boolean;
 }
 
 export interface MergeChange {
@@ -24,6 +30,8 @@ export interface CollectionRules {
   insert(fields: Fields, ctx: RuleContext): Promise<Fields>;
   merge(stored: Fields, change: MergeChange, ctx: RuleContext): Promise<void>;
   remove(stored: Fields, ctx: RuleContext): Promise<void>;
+  /** A document id that follows from the fields, so that such a document exists only once. */
+  docIdFor?(fields: Fields): { docId: string; exists: string };
   /** What the caller may see of a stored document; null hides it from them. */
   view(fields: Fields, uid: string): Fields | null;
 }

@@ -32,6 +32,7 @@ export const feedbacks: CollectionRules = {
     const doc = parse(feedback, fields, 'fields');
     if (doc.userId !== ctx.uid) throw denied('A feedback can only be published under your own id.');
     await checkPicture(doc.img, ctx);
+    await ctx.words.check({ title: doc.title, description: doc.desc });
     return doc;
   },
 
@@ -40,12 +41,15 @@ export const feedbacks: CollectionRules = {
       requireOwner(stored, ctx, 'edit a feedback');
       const set = parse(authorChange, change.set, 'fields');
       await checkPicture(set.img, ctx);
+      await ctx.words.check({ title: set.title, description: set.desc });
     }
     ownEntryOnly(change, 'likes', ctx);
+    if ('likes' in change.add) ctx.blocks.refuse(ctx.uid, stored.userId, 'like this feedback');
   },
 
   async remove(stored, ctx) {
-    requireOwner(stored, ctx, 'delete a feedback');
+    // the operators remove what was reported through the same rule
+    if (!ctx.admin) requireOwner(stored, ctx, 'delete a feedback');
   },
 
   view: (fields) => fields,

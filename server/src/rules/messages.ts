@@ -39,6 +39,8 @@ export const messages = {
     if (doc.userId !== ctx.uid) throw denied('A message can only be sent under your own id.');
     const members = await ctx.chats.membersOf(doc.chat);
     if (!members?.includes(ctx.uid)) throw denied('You are not in this conversation.');
+    for (const other of members) ctx.blocks.refuse(ctx.uid, other, 'send messages to this member');
+    await ctx.words.check({ message: doc.message });
     return doc;
   },
 
@@ -61,7 +63,10 @@ export const messages = {
   },
 
   /** Whether a stored child may reach this member. */
-  visibleTo(value: Fields, uid: string, ctx: Pick<RuleContext, 'chats'>): boolean {
-    return typeof value.chat === 'string' && (ctx.chats.known(value.chat)?.includes(uid) ?? false);
+  visibleTo(value: Fields, uid: string, ctx: Pick<RuleContext, 'chats' | 'blocks'>): boolean {
+    const members = typeof value.chat === 'string' ? ctx.chats.known(value.chat) : undefined;
+    if (!members?.includes(uid)) return false;
+    // a conversation across a block stops delivering, both ways
+    return !(ctx.blocks.any(uid) && members.some((m) => ctx.blocks.between(uid, m)));
   },
 };

@@ -33,6 +33,7 @@ export const users: CollectionRules = {
     const doc = parse(member, fields, 'fields');
     if (doc.userId !== ctx.uid) throw denied('A member document can only be created for yourself.');
     await checkPicture(doc.img, ctx);
+    await ctx.words.check({ name: doc.name, bio: doc.bio });
     if (ctx.memberDocs.has(ctx.uid)) throw denied('Your member document exists already.');
     return doc;
   },
@@ -41,11 +42,13 @@ export const users: CollectionRules = {
     if (stored.userId === ctx.uid) {
       const set = parse(ownChange, change.set, 'fields');
       await checkPicture(set.img, ctx);
+      await ctx.words.check({ name: set.name, bio: set.bio });
       noFields({ ...change.add, ...change.remove }, 'Your own document');
       return;
     }
     noFields(change.set, "Another member's document");
     ownEntryOnly(change, 'followers', ctx);
+    if ('followers' in change.add) ctx.blocks.refuse(ctx.uid, stored.userId, 'follow this member');
   },
 
   async remove() {

@@ -1,0 +1,320 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listAdd, listRemove, type Client, type Fields, type Member } from '@feedbacks/sdk/node';
+import {
+  cleanupShared,
+  eventually,
+  member,
+  newFeedback,
+  newMessage,
+  readCollection,
+  startServer,
+  type TestServer,
+} from './harness.js';
+
+// Alice blocks Bob. Every row runs in both directions: what Alice can no longer see or do to Bob,
+// and what Bob can no longer see or do to Alice. Carol, who blocked nobody, still sees both.
+
+type Who = 'alice' | 'bob' | 'carol';
+interface Person {
+  client: Client;
+  me: Member;
+  userDoc: string;
+  feedback: string;
+  comment: string;
+  message: string;
+}
+
+let server: TestServer;
+const people = {} as Record<Who, Person>;
+let chat: string;
+let blockDoc: string;
+
+const userDoc = (me: Member, email: string, name: string): Fields => ({
+  email,
+  name,
+  img: '',
+  bio: '',
+  saveFeedbacks: [],
+  userId: me.uid,
+});
+
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'allowed',
+    (e: { code?: string }) => e.code,
+  );
+
+function readDocument(client: Client, collection: string, docId: string): Promise<Fields | undefined> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchDocument(
+      collection,
+      docId,
+      (doc) => {
+        stop();
+        resolve(doc.fields);
+      },
+      reject,
+    );
+  });
+}
+
+async function messageKeys(client: Client): Promise<string[]> {
+  const keys: string[] = [];
+  const stop = await client.watchChildren('messages', (key) => keys.push(key));
+  stop();
+  return keys;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  for (const who of ['alice', 'bob', 'carol'] as const) {
+    const m = await member(server, who);
+    const doc = await m.client.insertDocument('users', userDoc(m.me, m.email, who));
+    const feedback = await m.client.insertDocument('feedbacks', newFeedback(m.me.uid, `${who}'s`));
+    const comment = await m.client.insertDocument('comments', {
+      comment: `by ${who}`,
+      userId: m.me.uid,
+      feedbackId: feedback,
+    });
+    people[who] = { client: m.client, me: m.me, userDoc: doc, feedback, comment, message: '' };
+  }
+  const { alice, bob } = people;
+  await bob.client.mergeDocument('users', alice.userDoc, { followers: listAdd(bob.me.uid) });
+  await alice.client.mergeDocument('users', bob.userDoc, { followers: listAdd(alice.me.uid) });
+  chat = await alice.client.insertDocument('chats', { users: [bob.me.uid, alice.me.uid] });
+  for (const who of ['alice', 'bob'] as const) {
+    people[who].message = `from${who}`;
+    await people[who].client.writeNode(`messages/from${who}`, newMessage(chat, people[who].me.uid));
+  }
+  blockDoc = await alice.client.insertDocument('blocks', { userId: alice.me.uid, blocked: bob.me.uid });
+});
+afterAll(cleanupShared);
+
+const directions = [
+  ['alice', 'bob'],
+  ['bob', 'alice'],
+] as const;
+
+interface ReadRow {
+  what: string;
+  /** what `viewer` finds of `other`'s things */
+  seen: (viewer: Person, other: Person) => Promise<boolean>;
+}
+
+const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+
+const reads: ReadRow[] = [
+  {
+    what: 'the member document in "users"',
+    seen: async (v, o) => ids(await readCollection(v.client, 'users')).includes(o.userDoc),
+  },
+  {
+    what: 'the member document watched alone',
+    seen: async (v, o) => (await readDocument(v.client, 'users', o.userDoc)) !== undefined,
+  },
+  {
+    what: 'the feedback in "feedbacks"',
+    seen: async (v, o) => ids(await readCollection(v.client, 'feedbacks')).includes(o.feedback),
+  },
+  {
+    what: 'the feedback watched alone',
+    seen: async (v, o) => (await readDocument(v.client, 'feedbacks', o.feedback)) !== undefined,
+  },
+  {
+    what: 'the comment in "comments"',
+    seen: async (v, o) => ids(await readCollection(v.client, 'comments')).includes(o.comment),
+  },
+  {
+    what: 'the comment watched alone',
+    seen: async (v, o) => (await readDocument(v.client, 'comments', o.comment)) !== undefined,
+  },
+  {
+    what: 'the conversation in "chats"',
+    seen: async (v) => ids(await readCollection(v.client, 'chats')).includes(chat),
+  },
+  {
+    what: 'the conversation watched alone',
+    seen: async (v) => (await readDocument(v.client, 'chats', chat)) !== undefined,
+  },
+  { what: "the other's message", seen: async (v, o) => (await messageKeys(v.client)).includes(o.message) },
+];
+
+interface WriteRow {
+  what: string;
+  run: (actor: Person, other: Person) => Promise<unknown>;
+}
+
+const writes: WriteRow[] = [
+  {
+    what: 'follow',
+    run: (a, o) => a.client.mergeDocument('users', o.userDoc, { followers: listAdd(a.me.uid) }),
+  },
+  {
+    what: 'like a feedback',
+    run: (a, o) => a.client.mergeDocument('feedbacks', o.feedback, { likes: listAdd(a.me.uid) }),
+  },
+  {
+    what: 'comment on a feedback',
+    run: (a, o) =>
+      a.client.insertDocument('comments', { comment: 'hey', userId: a.me.uid, feedbackId: o.feedback }),
+  },
+  {
+    what: 'send a message in the existing conversation',
+    run: (a) => a.client.writeNode(`messages/late${a.me.uid}`, newMessage(chat, a.me.uid)),
+  },
+  {
+    what: 'start a new conversation',
+    run: (a, o) => a.client.insertDocument('chats', { users: [o.me.uid, a.me.uid] }),
+  },
+];
+
+describe('a block hides both members from each other', () => {
+  describe.each(directions)('%s reading what %s has', (viewer, other) => {
+    it.each(reads.map((r) => [r.what, r] as const))('%s', async (_what, row) => {
+      expect(await row.seen(people[viewer], people[other])).toBe(false);
+    });
+  });
+
+  it.each(
+    reads
+      .filter((r) => !r.what.includes('conversation') && !r.what.includes('message'))
+      .map((r) => [r.what, r] as const),
+  )('a member who blocked nobody still sees both: %s', async (_what, row) => {
+    expect(await row.seen(people.carol, people.alice)).toBe(true);
+    expect(await row.seen(people.carol, people.bob)).toBe(true);
+  });
+});
+
+describe('a block refuses every write that reaches the other', () => {
+  describe.each(directions)('%s towards %s', (actor, other) => {
+    it.each(writes.map((w) => [w.what, w] as const))('%s', async (_what, row) => {
+      expect(await outcome(row.run(people[actor], people[other]))).toBe('permission-denied');
+    });
+  });
+
+  it('still lets a member take back their own follow and like', async () => {
+    const { alice, bob } = people;
+    expect(
+      await outcome(bob.client.mergeDocument('users', alice.userDoc, { followers: listRemove(bob.me.uid) })),
+    ).toBe('allowed');
+    expect(
+      await outcome(
+        alice.client.mergeDocument('feedbacks', bob.feedback, { likes: listRemove(alice.me.uid) }),
+      ),
+    ).toBe('allowed');
+  });
+});
+
+describe('the block documents', () => {
+  it("show only in the blocker's own list, with the blocked member's name", async () => {
+    const own = await readCollection(people.alice.client, 'blocks');
+    expect(own).toEqual([
+      {
+        id: blockDoc,
+        fields: { userId: people.alice.me.uid, blocked: people.bob.me.uid, name: 'bob', img: '' },
+      },
+    ]);
+    expect(await readCollection(people.bob.client, 'blocks')).toEqual([]);
+    expect(await readCollection(people.carol.client, 'blocks')).toEqual([]);
+  });
+
+  const refusals: [string, (p: typeof people) => Promise<unknown>, string][] = [
+    [
+      'the same block twice',
+      (p) => p.alice.client.insertDocument('blocks', { userId: p.alice.me.uid, blocked: p.bob.me.uid }),
+      'permission-denied',
+    ],
+    [
+      'a block of oneself',
+      (p) => p.carol.client.insertDocument('blocks', { userId: p.carol.me.uid, blocked: p.carol.me.uid }),
+      'permission-denied',
+    ],
+    [
+      'a block under another id',
+      (p) => p.carol.client.insertDocument('blocks', { userId: p.bob.me.uid, blocked: p.alice.me.uid }),
+      'permission-denied',
+    ],
+    [
+      'a block of nobody',
+      (p) => p.carol.client.insertDocument('blocks', { userId: p.carol.me.uid, blocked: 'nobody123' }),
+      'permission-denied',
+    ],
+    [
+      'a block with more fields',
+      (p) =>
+        p.carol.client.insertDocument('blocks', { userId: p.carol.me.uid, blocked: p.bob.me.uid, name: 'x' }),
+      'invalid-argument',
+    ],
+    [
+      'lifting a block by the blocked member',
+      (p) => p.bob.client.removeDocument('blocks', blockDoc),
+      'permission-denied',
+    ],
+    [
+      'changing a block',
+      (p) => p.alice.client.mergeDocument('blocks', blockDoc, { name: 'x' }),
+      'permission-denied',
+    ],
+  ];
+  it.each(refusals)('refuse %s', async (_what, run, code) => {
+    expect(await outcome(run(people))).toBe(code);
+  });
+});
+
+describe('live changes and unblocking', () => {
+  it('takes the other out of open subscriptions at once, and brings them back when lifted', async () => {
+    const s = await startServer();
+    const a = await member(s, 'a');
+    const b = await member(s, 'b');
+    const bDoc = await b.client.insertDocument('users', userDoc(b.me, b.email, 'b'));
+    const bFeedback = await b.client.insertDocument('feedbacks', newFeedback(b.me.uid, 'before'));
+    let feed: string[] = [];
+    const stopFeed = a.client.watchCollection('feedbacks', (docs) => (feed = ids(docs)));
+    let shown: Fields | undefined = {};
+    const stopMember = a.client.watchDocument('users', bDoc, (doc) => (shown = doc.fields));
+    // b watches a's feedback too: a block hides it from b as well
+    const aFeedback = await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 'mine'));
+    let watched: Fields | undefined = {};
+    const stopWatched = b.client.watchDocument('feedbacks', aFeedback, (doc) => (watched = doc.fields));
+    await eventually(() => expect(feed).toEqual([bFeedback, aFeedback]));
+    await eventually(() => expect(watched).toBeDefined());
+
+    const block = await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
+    await eventually(() => expect(feed).toEqual([aFeedback]));
+    await eventually(() => expect(shown).toBeUndefined());
+    await eventually(() => expect(watched).toBeUndefined());
+
+    // what the other publishes meanwhile never arrives
+    const during = await b.client.insertDocument('feedbacks', newFeedback(b.me.uid, 'during'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(feed).toEqual([aFeedback]);
+
+    await a.client.removeDocument('blocks', block);
+    await eventually(() => expect(feed).toEqual([bFeedback, aFeedback, during]));
+    await eventually(() => expect(shown?.name).toBe('b'));
+    await eventually(() => expect(watched?.title).toBe('mine'));
+    expect(await outcome(a.client.mergeDocument('users', bDoc, { followers: listAdd(a.me.uid) }))).toBe(
+      'allowed',
+    );
+    stopFeed();
+    stopMember();
+    stopWatched();
+  });
+
+  it('stops delivering the conversation while a block stands', async () => {
+    const s = await startServer();
+    const a = await member(s, 'a');
+    const b = await member(s, 'b');
+    const c = await a.client.insertDocument('chats', { users: [b.me.uid, a.me.uid] });
+    const got: string[] = [];
+    const stop = await a.client.watchChildren('messages', (key) => got.push(key));
+    await b.client.writeNode('messages/first', newMessage(c, b.me.uid));
+    await eventually(() => expect(got).toEqual(['first']));
+    await b.client.insertDocument('blocks', { userId: b.me.uid, blocked: a.me.uid });
+    expect(await outcome(b.client.writeNode('messages/second', newMessage(c, b.me.uid)))).toBe(
+      'permission-denied',
+    );
+    expect(await messageKeys(a.client)).toEqual([]);
+    stop();
+  });
+});

@@ -1,0 +1,126 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, afterAll, describe, expect, it } from 'vitest';
+import type { Client, Fields, Member } from '@feedbacks/sdk/node';
+import {
+  cleanupShared,
+  eventually,
+  member,
+  newFeedback,
+  newMessage,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './harness.js';
+
+let server: TestServer;
+let a: { client: Client; me: Member; email: string };
+let b: { client: Client; me: Member; email: string };
+let docs: { user: string; feedback: string; chat: string };
+
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => 'allowed',
+    (e: { code?: string; message?: string }) => `${e.code}: ${e.message}`,
+  );
+
+const memberDoc = (m: typeof a, fields: Fields = {}): Fields => ({
+  email: m.email,
+  name: 'Ann',
+  img: '',
+  bio: '',
+  saveFeedbacks: [],
+  userId: m.me.uid,
+  ...fields,
+});
+
+beforeAll(async () => {
+  server = await startServer({ env: { WORD_FILTER: 'darn, Heck Off' } });
+  a = await member(server, 'a');
+  b = await member(server, 'b');
+  docs = {
+    user: await a.client.insertDocument('users', memberDoc(a)),
+    feedback: await a.client.insertDocument('feedbacks', newFeedback(a.me.uid)),
+    chat: await a.client.insertDocument('chats', { users: [b.me.uid, a.me.uid] }),
+  };
+});
+afterAll(cleanupShared);
+
+describe('the word filter', () => {
+  const refused: [string, string, () => Promise<unknown>][] = [
+    ['title', 'a new feedback', () => a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 'oh darn'))],
+    [
+      'description',
+      'a new feedback',
+      () => a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 't', 'DARN it')),
+    ],
+    [
+      'title',
+      'an edited feedback',
+      () => a.client.mergeDocument('feedbacks', docs.feedback, { title: 'Darn!' }),
+    ],
+    [
+      'description',
+      'an edited feedback',
+      () => a.client.mergeDocument('feedbacks', docs.feedback, { desc: 'just ｄａｒｎ' }),
+    ],
+    [
+      'comment',
+      'a comment',
+      () =>
+        a.client.insertDocument('comments', {
+          comment: 'darn.',
+          userId: a.me.uid,
+          feedbackId: docs.feedback,
+        }),
+    ],
+    [
+      'message',
+      'a message',
+      () => a.client.writeNode('messages/m1', newMessage(docs.chat, a.me.uid, 'heck   off')),
+    ],
+    [
+      'name',
+      'a new member document',
+      () => b.client.insertDocument('users', memberDoc(b, { name: 'Darn Smith' })),
+    ],
+    [
+      'bio',
+      'a new member document',
+      () => b.client.insertDocument('users', memberDoc(b, { bio: 'heck off' })),
+    ],
+    ['name', 'an edited member document', () => a.client.mergeDocument('users', docs.user, { name: 'darn' })],
+    [
+      'bio',
+      'an edited member document',
+      () => a.client.mergeDocument('users', docs.user, { bio: 'well, darn' }),
+    ],
+  ];
+  it.each(refused)('refuses the %s of %s, saying which field', async (field, _what, run) => {
+    expect(await refusal(run())).toBe(
+      `invalid-argument: The ${field} contains a word that is not allowed here. Please change it.`,
+    );
+  });
+
+  it('matches whole words only, so longer words that hold one pass', async () => {
+    expect(await refusal(a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 'darning socks')))).toBe(
+      'allowed',
+    );
+    expect(await refusal(a.client.mergeDocument('users', docs.user, { bio: 'heck offices' }))).toBe(
+      'allowed',
+    );
+  });
+
+  it('reloads the file in the data folder without a restart', async () => {
+    const dataDir = tempDir();
+    const s = await startServer({ dataDir });
+    const m = await member(s, 'm');
+    const post = (title: string) =>
+      refusal(m.client.insertDocument('feedbacks', newFeedback(m.me.uid, title)));
+    expect(await post('blarg')).toBe('allowed');
+    writeFileSync(path.join(dataDir, 'word-filter.txt'), '# the operators\nblarg\n');
+    await eventually(async () => expect(await post('a blarg')).toMatch(/^invalid-argument/), 5_000);
+    writeFileSync(path.join(dataDir, 'word-filter.txt'), '');
+    await eventually(async () => expect(await post('blarg again')).toBe('allowed'), 5_000);
+  });
+});
