@@ -13,6 +13,13 @@ describe('noticeFor', () => {
     [{ code: 'internal' }, /went wrong/i],
     [{ code: 'auth/invalid-login-credentials' }, /^$/],
     [{ code: 'auth/weak-password' }, /^$/],
+    [
+      Object.assign(new Error('This account has been suspended. Write to help@example.org.'), {
+        code: 'auth/user-disabled',
+      }),
+      /^This account has been suspended\. Write to help@example\.org\.$/,
+    ],
+    [{ code: 'auth/user-disabled' }, /^This account has been suspended\.$/],
   ])('%o', (error, expected) => {
     expect(noticeFor(error)).toMatch(expected);
   });

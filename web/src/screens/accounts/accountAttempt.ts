@@ -17,11 +17,17 @@ function waitFor(error: unknown): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
 /** The notice above the form for refusals that no field message covers; empty when fields do. */
 export function noticeFor(error: unknown): string {
   const code = codeOf(error);
   if (code === 'auth/too-many-requests')
     return `Too many attempts. Please wait ${waitFor(error)} and try again.`;
+  // a suspended account: the server says why and whom to write to
+  if (code === 'auth/user-disabled') return messageOf(error) || 'This account has been suspended.';
   if (code?.includes('auth')) return '';
   if (code === undefined || code === 'unavailable') {
     return 'The server cannot be reached. Please check your connection and try again.';

@@ -195,10 +195,14 @@ describe('mapAuthError', () => {
     expect(shown(mapAuthError({ error, user }))).toEqual(expected);
   });
 
-  // Refusals of a complete form: each identity code but the rate limit must reach a field.
-  it.each(AUTH_CODES.filter((c) => c !== 'auth/too-many-requests'))('gives %s a field message', (code) => {
-    expect(Object.keys(shown(mapAuthError({ error: fail(code), user: signUp() })))).toHaveLength(1);
-  });
+  // Refusals of a complete form: each identity code must reach a field, but the rate limit and a
+  // suspended account, which the notice above the form explains.
+  it.each(AUTH_CODES.filter((c) => c !== 'auth/too-many-requests' && c !== 'auth/user-disabled'))(
+    'gives %s a field message',
+    (code) => {
+      expect(Object.keys(shown(mapAuthError({ error: fail(code), user: signUp() })))).toHaveLength(1);
+    },
+  );
 
   it('leaves the form unchanged and gives a new record each time', () => {
     const user = signUp({ email: '', password: '' });
