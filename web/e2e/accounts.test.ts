@@ -101,7 +101,7 @@ describe('a new person', () => {
     const email = newEmail();
     await register(page, email, 'Ann Example');
     await page.waitForURL((url) => url.pathname === '/');
-    await page.getByRole('heading', { name: 'dashboard' }).waitFor();
+    await page.getByRole('heading', { name: 'Feedbakcs' }).waitFor();
     const doc = await ownMemberDocument(email);
     expect(doc?.fields).toEqual({
       email,

@@ -227,7 +227,7 @@ describe('the main layout', () => {
     });
     const transitionClasses = () => cat.page.evaluate(() => [...Reflect.get(window, 'transitionClasses')]);
     await cat.page.goto('/');
-    await cat.page.getByRole('heading', { name: 'dashboard' }).waitFor();
+    await cat.page.getByRole('heading', { name: 'Feedbakcs' }).waitFor();
     await cat.page.waitForTimeout(600);
     // The first screen of a new layout came in without a transition.
     expect(await transitionClasses()).toEqual([]);
@@ -258,7 +258,7 @@ describe('the main layout', () => {
 
     expect(await transitionClasses()).toContain('route-page route-leave-from route-leave-active');
     expect(frames.every((f) => f.pages.length <= 1)).toBe(true);
-    const feed = frames.filter((f) => f.pages[0]?.text.includes('dashboard'));
+    const feed = frames.filter((f) => f.pages[0]?.text.includes('Feedbakcs'));
     const members = frames.filter((f) => f.pages[0]?.text.includes('users'));
     const lastFeed = feed.at(-1)!;
     const firstMembers = members[0]!;
