@@ -21,7 +21,8 @@ let server: RunningServer;
 const opened: ScreenApp[] = [];
 const mounted: VueWrapper[] = [];
 
-async function member(name: string, fields: Fields = {}): Promise<ScreenApp> {
+/** A member's app; `fields` go into the member document, or `null` leaves the account without one. */
+async function member(name: string, fields: Fields | null = {}): Promise<ScreenApp> {
   const app = await openApp(server.url, { name }, { fetch: nodeFetch });
   // The same module copy and store container as the member store just opened.
   const { getActivePinia } = await import('pinia');
@@ -31,10 +32,12 @@ async function member(name: string, fields: Fields = {}): Promise<ScreenApp> {
   const { createAppRouter } = await import('../src/app/routes');
   const { registerSharedViews } = await import('../src/app/sharedViews');
   const { email, uid } = app.member;
-  const { itemId } = await app.gateway.addDocument(
-    { email, name, img: '', bio: '', saveFeedbacks: [], userId: uid, ...fields },
-    'users',
-  );
+  const { itemId } = fields
+    ? await app.gateway.addDocument(
+        { email, name, img: '', bio: '', saveFeedbacks: [], userId: uid, ...fields },
+        'users',
+      )
+    : { itemId: '' };
   const screenApp: ScreenApp = {
     ...app,
     name,
@@ -239,6 +242,29 @@ describe('the profile editor', () => {
       email: ann.member.email,
       userId: ann.member.uid,
     });
+  });
+});
+
+describe('the own profile of an account without a member document', () => {
+  it('writes the document from the account, shows the profile, and others can find the member', async () => {
+    const ghost = await member('Ghost', null);
+    const bob = await member('Bob');
+    const { wrapper } = await ghost.open('/profile');
+    expect(wrapper.findAll('[role="tab"]')).toHaveLength(4);
+    expect(wrapper.get('h1').text()).toBe('');
+    const { newArr } = await bob.gateway.fetchCollection('users');
+    const written = newArr.filter((d) => d.userId === ghost.member.uid);
+    expect(written).toHaveLength(1);
+    // Other members never see the e-mail address.
+    expect(written[0]).toEqual({
+      id: written[0]!.id,
+      name: '',
+      img: '',
+      bio: '',
+      saveFeedbacks: [],
+      userId: ghost.member.uid,
+    });
+    expect((await storedDoc(ghost.client, 'users', written[0]!.id))?.email).toBe(ghost.member.email);
   });
 });
 
