@@ -163,6 +163,9 @@ describe('feedback store against the server', () => {
 
   it('follows only the feedback opened last', async () => {
     await readFeed(ann);
+    // an opening replaced before its first state still ends
+    await Promise.all([ann.feedback.getSingleFeedback(first), ann.feedback.getSingleFeedback(second)]);
+    expect(ann.feedback.feedback.id).toBe(second);
     await ann.feedback.getSingleFeedback(first);
     await ann.feedback.getSingleFeedback(second);
     await readFeed(bob);

@@ -39,6 +39,7 @@ export const useFeedbackStore = defineStore('feedback', () => {
   // The live view of `feedback`; each opening replaces the one before.
   let following: Unsubscribe | undefined;
   let openings = 0;
+  let endOpening: (() => void) | undefined;
 
   function reset(): void {
     feedbacks.value = [];
@@ -56,8 +57,11 @@ export const useFeedbackStore = defineStore('feedback', () => {
   function getSingleFeedback(id: string): Promise<void> {
     following?.();
     following = undefined;
+    // An opening that is replaced before its first state ends too, without applying anything.
+    endOpening?.();
     const opening = ++openings;
     return new Promise((resolve) => {
+      endOpening = resolve;
       const apply = (snapshot: DocumentSnapshot) => {
         if (opening !== openings) return;
         const { myObj } = resolveAuthors(String(snapshot.fields?.userId ?? ''), auth.users);
