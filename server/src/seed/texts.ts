@@ -1,0 +1,135 @@
+// Word lists for demo names and texts.
+import type { Random } from './random.js';
+
+export const FIRST_NAMES = [
+  'Ada',
+  'Ben',
+  'Chloe',
+  'David',
+  'Elif',
+  'Farid',
+  'Grace',
+  'Hugo',
+  'Ines',
+  'Jonas',
+  'Kira',
+  'Liam',
+  'Maya',
+  'Noah',
+  'Olga',
+  'Pablo',
+  'Quinn',
+  'Rosa',
+  'Sami',
+  'Tara',
+  'Umar',
+  'Vera',
+  'Wen',
+  'Yara',
+  'Zoe',
+];
+export const LAST_NAMES = [
+  'Andersen',
+  'Baker',
+  'Costa',
+  'Dubois',
+  'Eriksen',
+  'Fischer',
+  'Garcia',
+  'Hansen',
+  'Ivanova',
+  'Jensen',
+  'Kowalski',
+  'Lopez',
+  'Moreau',
+  'Nakamura',
+  'Okafor',
+  'Petrov',
+  'Rossi',
+  'Silva',
+  'Tanaka',
+  'Weber',
+];
+const SUBJECTS = [
+  'The new bike lanes',
+  'Our local bakery',
+  'The night bus',
+  'The library app',
+  'The city park',
+  'The weekend market',
+  'The swimming pool',
+  'The train station',
+  'The recycling point',
+  'The museum',
+  'The corner café',
+  'The football pitch',
+  'The street lights',
+  'The school run',
+  'The farmers market',
+];
+const VERDICTS = [
+  'works really well',
+  'could be better',
+  'surprised me',
+  'needs more benches',
+  'is always busy',
+  'got much cleaner',
+  'opens too late',
+  'is worth a visit',
+  'is hard to find',
+  'made my day',
+];
+const DETAILS = [
+  'I went there three times this week and every time it was a pleasant experience.',
+  'The staff were friendly, but the signs are confusing for newcomers.',
+  'Prices went up a little, though the quality stayed the same.',
+  'On weekends it gets crowded, so mornings are the best time to go.',
+  'It would be great to have more room for strollers and wheelchairs.',
+  'The lighting in the evening makes it feel much safer now.',
+  'I would love to see longer opening hours during the summer.',
+  'Parking nearby is scarce; coming by bike or on foot is easier.',
+];
+const BIOS = [
+  'Coffee first, feedback second.',
+  'Cycling to work whatever the weather.',
+  'Parent of two, always on the go.',
+  'Photographer on weekends.',
+  'New in town and exploring.',
+  'Runner, reader, occasional baker.',
+  '',
+];
+const COMMENTS = [
+  'Totally agree!',
+  'I had the same experience.',
+  'Thanks for sharing this.',
+  'Not my impression at all.',
+  'Good point about the opening hours.',
+  'I will try it next week.',
+  'Has anyone told the city?',
+  'Great picture!',
+  'Same here, every single time.',
+  'Hope they read this.',
+];
+const MESSAGES = [
+  'Hi! How are you?',
+  'Did you see the new feedback about the park?',
+  'Sounds good to me.',
+  'Shall we meet on Saturday?',
+  'Thanks, that helps a lot.',
+  'Haha, exactly.',
+  'I am on my way.',
+  'Can you send me the address?',
+  'See you tomorrow!',
+  'Not sure yet, I will let you know.',
+  'That was fun, let us do it again.',
+  'Good morning!',
+  'Yes, I saw it.',
+  'Sorry, running late.',
+];
+
+export const demoName = (random: Random) => `${random.pick(FIRST_NAMES)} ${random.pick(LAST_NAMES)}`;
+export const demoBio = (random: Random) => random.pick(BIOS);
+export const demoTitle = (random: Random) => `${random.pick(SUBJECTS)} ${random.pick(VERDICTS)}`;
+export const demoDescription = (random: Random) => random.sample(DETAILS, 1 + random.int(3)).join(' ');
+export const demoComment = (random: Random) => random.pick(COMMENTS);
+export const demoMessage = (random: Random) => random.pick(MESSAGES);
