@@ -494,6 +494,14 @@ export class BackendClient implements Client {
     );
   }
 
+  /** Erases the signed-in member's account and everything of it; signs out. */
+  deleteAccount(password: string): Promise<void> {
+    return this.identityCall(
+      () => this.http<void>(HTTP.deleteAccount, { method: 'POST', json: { password } }),
+      () => null,
+    );
+  }
+
   // ---- documents ----
 
   async insertDocument(collection: string, fields: Fields): Promise<string> {

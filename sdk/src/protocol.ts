@@ -40,6 +40,8 @@ export const AUTH_CODES = [
   'auth/invalid-login-credentials',
   'auth/too-many-requests',
   'auth/user-disabled',
+  'auth/wrong-password',
+  'auth/invalid-reset-link',
 ] as const;
 export type AuthCode = (typeof AUTH_CODES)[number];
 
@@ -119,6 +121,10 @@ export const HTTP = {
   signOut: '/api/auth/sign-out',
   session: '/api/auth/session',
   pictures: '/api/pictures',
+  deleteAccount: '/api/account/delete',
+  changePassword: '/api/auth/password',
+  resetRequest: '/api/auth/reset-request',
+  reset: '/api/auth/reset',
   socket: '/ws',
   health: '/healthz',
   terms: '/api/terms',

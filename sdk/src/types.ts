@@ -61,6 +61,8 @@ export interface Client {
   createAccount(email: string, password: string): Promise<Member>;
   signIn(email: string, password: string): Promise<Member>;
   signOut(): Promise<void>;
+  /** Erases the signed-in member's account and everything of it, once the password is confirmed. */
+  deleteAccount(password: string): Promise<void>;
   /** Called with the restored member (or null) once known, then on every change of member. */
   watchSignIn(callback: (member: Member | null) => void): Unsubscribe;
   /** The member the client is signed in as, or null; undefined until the server has said. */

@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_SHUTDOWN, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine } from './engine/engine.js';
 import { openEngine } from './engine/open.js';
+import { resumeErasures } from './identity/erasure.js';
 import { createIdentity, IdentityError } from './identity/service.js';
 import { TokenBuckets, WindowCounts } from './limits/rate.js';
 import { Hub } from './realtime/hub.js';
@@ -14,6 +15,7 @@ import { WordFilter } from './rules/words.js';
 import type { RuleContext } from './rules/common.js';
 import type { Safety } from './realtime/connection.js';
 import safetyRoutes from './routes/safety.js';
+import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import pictureRoutes, { PICTURE_LIMIT_MESSAGE } from './routes/pictures.js';
 import security from './routes/security.js';
@@ -50,6 +52,9 @@ export async function buildApp(
 
   const engine = options.engine ?? (await openEngine(settings));
   app.decorate('engine', engine);
+  // before anything is read: what a stop cut short of an erasure is gone before the first request
+  const resumed = await resumeErasures(engine);
+  if (resumed.length > 0) app.log.info({ members: resumed.length }, 'erasures finished after a restart');
   const chats = new ChatDirectory(engine);
   const memberDocs = new MemberDocs(engine);
   const blocks = new BlockDirectory(engine);
@@ -141,6 +146,7 @@ export async function buildApp(
     }
   });
   await app.register(authRoutes, { identity });
+  await app.register(accountRoutes, { identity });
   await app.register(socketRoutes, {
     engine,
     identity,

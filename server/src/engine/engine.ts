@@ -1,4 +1,4 @@
-import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
+import type { Collection, Fields, TreeRoot, Value } from '@feedbacks/sdk/protocol';
 
 // The storage engine: everything the server keeps lives behind this interface, so several server
 // processes can share one database. Every method resolves only once its change is committed.
@@ -58,7 +58,27 @@ export type Change =
   | { kind: 'doc'; collection: Collection; docId: string; fields: Fields | null }
   | { kind: 'child'; root: TreeRoot; key: string; value: Fields; seq: number }
   | { kind: 'childChanged'; root: TreeRoot; key: string; value: Fields; seq: number }
-  | { kind: 'revoke'; tokenHash: string };
+  | { kind: 'revoke'; tokenHash: string }
+  /** every session of the member ends, but for `keep` */
+  | { kind: 'revokeMember'; uid: string; keep?: string };
+
+export interface ResetToken {
+  tokenHash: string;
+  uid: string;
+  expiresAt: number;
+}
+
+/** What erasing a member takes away; worked out from what is stored (identity/erasure.ts). */
+export interface ErasurePlan {
+  uid: string;
+  /** documents removed whole */
+  documents: { collection: Collection; docId: string }[];
+  /** list entries taken out of the documents that stay: list field -> values, every occurrence */
+  entries: { collection: Collection; docId: string; remove: Record<string, Value[]> }[];
+  children: { root: TreeRoot; key: string }[];
+  /** picture names: their records and bytes go */
+  pictures: string[];
+}
 
 /** A stored document with its fields as stored JSON text, so reads can skip re-serialising. */
 export interface RawDoc {
@@ -94,6 +114,25 @@ export interface Engine {
   getSession(tokenHash: string): Promise<Session | undefined>;
   /** Removes the session and tells every process to close its sockets. */
   revokeSession(tokenHash: string): Promise<void>;
+
+  /** Sets a new password hash and ends every session of the account but `keepSession`. */
+  setPassword(uid: string, passwordHash: string, keepSession?: string): Promise<void>;
+  createResetToken(token: ResetToken): Promise<void>;
+  /** Spends a reset token that has not expired at `now`: the password is set, every reset token
+   * and session of the account ends. The account's uid, or undefined for no such valid token. */
+  redeemResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
+
+  /** From here on the account is gone (sessions, reset tokens, its failed sign-ins under
+   * `failureKey`); what else it had is erased by `erase`, and a restart finds it in `pendingErasures`. */
+  beginErasure(uid: string, failureKey: string): Promise<void>;
+  pendingErasures(): Promise<string[]>;
+  /** Applies the plan in one transaction; removed and changed documents are emitted. */
+  erase(plan: ErasurePlan): Promise<void>;
+  finishErasure(uid: string): Promise<void>;
+  /** Names of the pictures a member uploaded. */
+  picturesOf(uid: string): Promise<string[]>;
+  /** Removes picture files kept outside the database (none are, for some engines); missing ones are fine. */
+  removePictureFiles(names: readonly string[]): Promise<void>;
 
   /** Failed sign-ins, for rate limiting: one row per failure per key. */
   recordFailure(keys: string[], at: number): Promise<void>;

@@ -90,6 +90,16 @@ export const MIGRATIONS: string[] = [
    $fn$;`,
   // a member's messages are found by conversation, not by reading the whole tree
   `CREATE INDEX nodes_chat ON nodes (root, (data->>'chat'), seq);`,
+  // password resets, and erasures of members under way (a restart finishes them)
+  `CREATE TABLE reset_tokens (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX reset_tokens_uid ON reset_tokens (uid);
+   CREATE INDEX sessions_uid ON sessions (uid);
+   CREATE INDEX pictures_uid ON pictures (uid);
+   CREATE TABLE erasures (uid TEXT PRIMARY KEY, started_at BIGINT NOT NULL);`,
 ];
 
 // any fixed number, the same in every process of this app

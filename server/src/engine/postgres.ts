@@ -4,10 +4,12 @@ import type {
   Account,
   Change,
   Engine,
+  ErasurePlan,
   Failures,
   PictureMeta,
   RawDoc,
   RequestKey,
+  ResetToken,
   Session,
   StoredChild,
   Write,
@@ -139,8 +141,19 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
   }
 }
 
-/** A queued write: a member's write, or the revocation of a session. */
-type Op = { kind: 'apply'; write: Write; request?: RequestKey } | { kind: 'revoke'; tokenHash: string };
+/** Statements of one transaction run in order; `log` records a change under the next sequence number. */
+type OwnTransaction = (
+  client: pg.PoolClient,
+  log: (change: Change) => Promise<void>,
+  /** the sequence number before this transaction's first change */
+  startSeq: number,
+) => Promise<unknown>;
+
+/** A queued write: a member's write, the revocation of a session, or a transaction of its own. */
+type Op =
+  | { kind: 'apply'; write: Write; request?: RequestKey }
+  | { kind: 'revoke'; tokenHash: string }
+  | { kind: 'own'; run: OwnTransaction };
 
 interface Pending {
   op: Op;
@@ -191,6 +204,20 @@ const MERGE_CHILD = `WITH u AS (
   VALUES ($4, (SELECT jsonb_set($5::jsonb, '{value}', data) FROM u), $6)
   RETURNING change -> 'value' AS data`;
 
+/** Ends the sessions of an account (but one) and says so to its sockets on every process. */
+async function endSessions(
+  client: pg.PoolClient,
+  log: (change: Change) => Promise<void>,
+  uid: string,
+  keep?: string,
+): Promise<void> {
+  await client.query('DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2', [
+    uid,
+    keep ?? null,
+  ]);
+  await log({ kind: 'revokeMember', uid, ...(keep === undefined ? {} : { keep }) });
+}
+
 class PostgresEngine implements Engine {
   readonly name = 'postgres' as const;
   private readonly listeners = new Set<(change: Change) => void>();
@@ -229,6 +256,7 @@ class PostgresEngine implements Engine {
       await this.pool.query('DELETE FROM requests WHERE at < $1', [now - REQUEST_MEMORY_MS]);
       await this.pool.query('DELETE FROM sessions WHERE expires_at < $1', [now]);
       await this.pool.query('DELETE FROM auth_failures WHERE at < $1', [now - REQUEST_MEMORY_MS]);
+      await this.pool.query('DELETE FROM reset_tokens WHERE expires_at < $1', [now]);
       // never the newest entry, which tells a starting process where the log stands
       await this.pool.query(
         'DELETE FROM change_log WHERE at < $1 AND seq < (SELECT MAX(seq) FROM change_log)',
@@ -266,10 +294,71 @@ class PostgresEngine implements Engine {
 
   private async drainQueue(): Promise<void> {
     while (this.queue.length > 0) {
-      const batch = this.queue;
+      const queued = this.queue;
       this.queue = [];
-      await this.commit(batch);
+      // a transaction of its own commits alone, in its place in the order
+      let batch: Pending[] = [];
+      for (const p of queued) {
+        if (p.op.kind !== 'own') {
+          batch.push(p);
+          continue;
+        }
+        if (batch.length > 0) await this.commit(batch);
+        batch = [];
+        await this.commitOwn(p, p.op.run);
+      }
+      if (batch.length > 0) await this.commit(batch);
     }
+  }
+
+  /** Rare writes that read as they go (erasing a member, a password change): one at a time. */
+  private async commitOwn(p: Pending, run: OwnTransaction): Promise<void> {
+    const changes: LoggedChange[] = [];
+    let result: unknown;
+    let client: pg.PoolClient;
+    try {
+      client = await this.writer.connect();
+    } catch (error) {
+      p.reject(error);
+      return;
+    }
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query<{ seq: number }>(LOCK);
+      const startSeq = rows[0]!.seq;
+      let seq = startSeq;
+      const at = Date.now();
+      result = await run(
+        client,
+        async (change) => {
+          changes.push({ seq: ++seq, change });
+          await client.query('INSERT INTO change_log (seq, change, at) VALUES ($1, $2::jsonb, $3)', [
+            seq,
+            JSON.stringify(change),
+            at,
+          ]);
+        },
+        startSeq,
+      );
+      if (seq > startSeq) {
+        await client.query('UPDATE feed_counter SET seq = $1', [seq]);
+        await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(seq)]);
+      }
+      await client.query('COMMIT');
+      client.release();
+    } catch (error) {
+      const sound = error instanceof pg.DatabaseError;
+      if (sound) await client.query('ROLLBACK').catch(() => {});
+      client.release(sound ? undefined : error instanceof Error ? error : true);
+      p.reject(storageError(error));
+      return;
+    }
+    await this.feed.own(changes);
+    p.resolve(result as never);
+  }
+
+  private own<T>(run: OwnTransaction): Promise<T> {
+    return this.write<T>({ kind: 'own', run });
   }
 
   private async commit(batch: Pending[]): Promise<void> {
@@ -370,6 +459,7 @@ class PostgresEngine implements Engine {
     };
 
     for (const { op } of batch) {
+      if (op.kind === 'own') throw new Error('a transaction of its own inside a batch');
       if (op.kind === 'revoke') {
         steps.push({ query: { text: 'DELETE FROM sessions WHERE token_hash = $1', values: [op.tokenHash] } });
         log({ kind: 'revoke', tokenHash: op.tokenHash });
@@ -621,6 +711,138 @@ class PostgresEngine implements Engine {
   // through the change log, so that every process closes that session's sockets
   async revokeSession(tokenHash: string): Promise<void> {
     await this.write({ kind: 'revoke', tokenHash });
+  }
+
+  async setPassword(uid: string, passwordHash: string, keepSession?: string): Promise<void> {
+    await this.own(async (client, log) => {
+      await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+      await endSessions(client, log, uid, keepSession);
+    });
+  }
+
+  async createResetToken(t: ResetToken): Promise<void> {
+    await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
+      t.tokenHash,
+      t.uid,
+      t.expiresAt,
+    ]);
+  }
+
+  async redeemResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
+    if (hasNul(tokenHash)) return undefined;
+    return this.own(async (client, log) => {
+      const { rows } = await client.query<{ uid: string }>(
+        'DELETE FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING uid',
+        [tokenHash, now],
+      );
+      const uid = rows[0]?.uid;
+      if (uid === undefined) return undefined;
+      const set = await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [
+        passwordHash,
+        uid,
+      ]);
+      if (set.rowCount === 0) return undefined;
+      await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+      await endSessions(client, log, uid);
+      return uid;
+    });
+  }
+
+  async beginErasure(uid: string, failureKey: string): Promise<void> {
+    await this.own(async (client, log) => {
+      await client.query('INSERT INTO erasures (uid, started_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
+        uid,
+        Date.now(),
+      ]);
+      await endSessions(client, log, uid);
+      await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM auth_failures WHERE key = $1', [failureKey]);
+      await client.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+    });
+  }
+
+  async pendingErasures(): Promise<string[]> {
+    const { rows } = await this.pool.query<{ uid: string }>('SELECT uid FROM erasures ORDER BY started_at');
+    return rows.map((r) => r.uid);
+  }
+
+  async erase(plan: ErasurePlan): Promise<void> {
+    await this.own(async (client, log, startSeq) => {
+      // entries older than this transaction's own may be scrubbed only once it has logged one
+      let logged = false;
+      for (const { collection, docId } of plan.documents) {
+        const gone = await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
+          collection,
+          docId,
+        ]);
+        if (gone.rowCount) {
+          await log({ kind: 'doc', collection, docId, fields: null });
+          logged = true;
+        }
+      }
+      for (const { collection, docId, remove } of plan.entries) {
+        let fields: Fields | undefined;
+        for (const [field, value] of Object.entries(remove).flatMap(([f, vs]) =>
+          vs.map((v) => [f, v] as const),
+        )) {
+          const { rows } = await client.query<{ data: Fields }>(
+            `UPDATE documents SET data = merge_fields(data, '{}'::jsonb, '{}'::jsonb, $3::jsonb)
+             WHERE collection = $1 AND id = $2 RETURNING data`,
+            [collection, docId, JSON.stringify({ [field]: value })],
+          );
+          fields = rows[0]?.data;
+        }
+        if (fields) {
+          await log({ kind: 'doc', collection, docId, fields });
+          logged = true;
+        }
+      }
+      const children = plan.children;
+      if (children.length > 0) {
+        await client.query(
+          `DELETE FROM nodes n USING unnest($1::text[], $2::text[]) AS t(root, key)
+           WHERE n.root = t.root AND n.key = t.key`,
+          [children.map((c) => c.root), children.map((c) => c.key)],
+        );
+      }
+      await client.query('DELETE FROM pictures WHERE name = ANY($1::text[])', [plan.pictures]);
+      // the member's own, and the answers that name a document being erased
+      await client.query("DELETE FROM requests WHERE uid = $1 OR result->>'docId' = ANY($2::text[])", [
+        plan.uid,
+        plan.documents.map((d) => d.docId),
+      ]);
+      // The log is read by the other processes for a while; what it says of the member goes now.
+      // Processes that had not read those entries are told the end state by the changes above
+      // (which name the removed documents, never their content, until the log is pruned);
+      // revocations stay, so that every process closes the member's sockets.
+      const mentioned = [plan.uid, ...plan.documents.map((d) => d.docId), ...plan.children.map((c) => c.key)];
+      if (logged)
+        await client.query(
+          `DELETE FROM change_log WHERE seq <= $2
+           AND change->>'kind' IN ('doc', 'child', 'childChanged')
+           AND EXISTS (SELECT 1 FROM unnest($1::text[]) AS m(t) WHERE strpos(change::text, m.t) > 0)`,
+          [mentioned, startSeq],
+        );
+      // already gone since the erasure began; again here, so that a recorded erasure is enough
+      await client.query('DELETE FROM sessions WHERE uid = $1', [plan.uid]);
+      await client.query('DELETE FROM reset_tokens WHERE uid = $1', [plan.uid]);
+      await client.query('DELETE FROM accounts WHERE uid = $1', [plan.uid]);
+    });
+  }
+
+  async finishErasure(uid: string): Promise<void> {
+    await this.pool.query('DELETE FROM erasures WHERE uid = $1', [uid]);
+  }
+
+  async picturesOf(uid: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ name: string }>('SELECT name FROM pictures WHERE uid = $1', [
+      uid,
+    ]);
+    return rows.map((r) => r.name);
+  }
+
+  async removePictureFiles(names: readonly string[]): Promise<void> {
+    if (this.files) for (const name of names) await this.files.remove(name);
   }
 
   async recordFailure(keys: string[], at: number): Promise<void> {

@@ -1,4 +1,13 @@
-import type { Account, Change, PictureMeta, RequestKey, Session, Write } from './engine.js';
+import type {
+  Account,
+  Change,
+  ErasurePlan,
+  PictureMeta,
+  RequestKey,
+  ResetToken,
+  Session,
+  Write,
+} from './engine.js';
 
 // Messages between the SQLite engine and its writer thread.
 
@@ -17,7 +26,13 @@ export type Item =
   | { kind: 'recordFailure'; keys: string[]; at: number }
   | { kind: 'clearFailures'; key: string }
   | { kind: 'insertPicture'; meta: PictureMeta }
-  | { kind: 'prune'; now: number };
+  | { kind: 'prune'; now: number }
+  | { kind: 'setPassword'; uid: string; passwordHash: string; keepSession: string | undefined }
+  | { kind: 'createResetToken'; token: ResetToken }
+  | { kind: 'redeemResetToken'; tokenHash: string; passwordHash: string; now: number }
+  | { kind: 'beginErasure'; uid: string; failureKey: string; at: number }
+  | { kind: 'erase'; plan: ErasurePlan }
+  | { kind: 'finishErasure'; uid: string };
 
 export type Outcome = { ok: true; result: unknown; changes: Change[] } | { ok: false; message: string };
 

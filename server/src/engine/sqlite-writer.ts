@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Fields } from '@feedbacks/sdk/protocol';
-import type { Change, WriteResult } from './engine.js';
+import type { Change, ErasurePlan, WriteResult } from './engine.js';
 import { applyMerge } from './lists.js';
 import type { WriterData, Item, Outcome, ToWriter, FromWriter } from './sqlite-protocol.js';
 
@@ -32,6 +32,8 @@ if (data.role === 'checkpoint') {
 } else {
   // checkpoints belong to the checkpoint thread, never to a commit
   db.pragma('wal_autocheckpoint = 0');
+  // what is deleted (an erased member above all) is overwritten, not left in free pages
+  db.pragma('secure_delete = ON');
   const st = {
     getDoc: db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
@@ -63,6 +65,55 @@ if (data.role === 'checkpoint') {
     insertPicture: db.prepare(
       'INSERT INTO pictures (name, type, size, uid, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    sessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ?'),
+    insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    takeResetToken: db.prepare<[string, number], { uid: string }>(
+      'DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid',
+    ),
+    resetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
+    pruneResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
+    insertErasure: db.prepare('INSERT INTO erasures (uid, started_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    deleteErasure: db.prepare('DELETE FROM erasures WHERE uid = ?'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+    deleteChild: db.prepare('DELETE FROM nodes WHERE root = ? AND key = ?'),
+    deletePicture: db.prepare('DELETE FROM pictures WHERE name = ?'),
+    // the member's own, and the answers that name a document being erased
+    requestsOf: db.prepare(
+      `DELETE FROM requests WHERE uid = ?
+         OR json_extract(result, '$.docId') IN (SELECT value FROM json_each(?))`,
+    ),
+  };
+
+  /** Ends the sessions of an account (but one) and says so to its sockets. */
+  const endSessions = (uid: string, keep?: string): Change => {
+    st.sessionsOf.run(uid, keep ?? null);
+    return { kind: 'revokeMember', uid, ...(keep === undefined ? {} : { keep }) };
+  };
+
+  const erase = (plan: ErasurePlan): Change[] => {
+    const changes: Change[] = [];
+    for (const { collection, docId } of plan.documents) {
+      if (st.deleteDoc.run(collection, docId).changes > 0)
+        changes.push({ kind: 'doc', collection, docId, fields: null });
+    }
+    for (const { collection, docId, remove } of plan.entries) {
+      const row = st.getDoc.get(collection, docId);
+      if (!row) continue;
+      let next = JSON.parse(row.data) as Fields;
+      for (const [field, values] of Object.entries(remove))
+        for (const value of values) next = applyMerge(next, {}, {}, { [field]: value });
+      st.updateDoc.run(JSON.stringify(next), collection, docId);
+      changes.push({ kind: 'doc', collection, docId, fields: next });
+    }
+    for (const { root, key } of plan.children) st.deleteChild.run(root, key);
+    for (const name of plan.pictures) st.deletePicture.run(name);
+    st.requestsOf.run(plan.uid, JSON.stringify(plan.documents.map((d) => d.docId)));
+    // already gone since the erasure began; again here, so that a recorded erasure is enough
+    st.sessionsOf.run(plan.uid, null);
+    st.resetTokensOf.run(plan.uid);
+    st.deleteAccount.run(plan.uid);
+    return changes;
   };
 
   const applyWrite = (item: Item & { kind: 'write' }): { result: WriteResult; changes: Change[] } => {
@@ -158,7 +209,34 @@ if (data.role === 'checkpoint') {
         st.insertPicture.run(m.name, m.type, m.size, m.uid, m.createdAt);
         return { result: undefined, changes: [] };
       }
+      case 'setPassword':
+        st.setPassword.run(item.passwordHash, item.uid);
+        return { result: undefined, changes: [endSessions(item.uid, item.keepSession)] };
+      case 'createResetToken':
+        st.insertResetToken.run(item.token.tokenHash, item.token.uid, item.token.expiresAt);
+        return { result: undefined, changes: [] };
+      case 'redeemResetToken': {
+        const row = st.takeResetToken.get(item.tokenHash, item.now);
+        if (!row || st.setPassword.run(item.passwordHash, row.uid).changes === 0)
+          return { result: undefined, changes: [] };
+        st.resetTokensOf.run(row.uid);
+        return { result: row.uid, changes: [endSessions(row.uid)] };
+      }
+      case 'beginErasure': {
+        st.insertErasure.run(item.uid, item.at);
+        const ended = endSessions(item.uid);
+        st.resetTokensOf.run(item.uid);
+        st.clearFailures.run(item.failureKey);
+        st.deleteAccount.run(item.uid);
+        return { result: undefined, changes: [ended] };
+      }
+      case 'erase':
+        return { result: undefined, changes: erase(item.plan) };
+      case 'finishErasure':
+        st.deleteErasure.run(item.uid);
+        return { result: undefined, changes: [] };
       case 'prune':
+        st.pruneResetTokens.run(item.now);
         st.pruneRequests.run(item.now - REQUEST_MEMORY_MS);
         st.pruneSessions.run(item.now);
         st.pruneFailures.run(item.now - REQUEST_MEMORY_MS);

@@ -7,10 +7,12 @@ import type {
   Account,
   Change,
   Engine,
+  ErasurePlan,
   Failures,
   PictureMeta,
   RawDoc,
   RequestKey,
+  ResetToken,
   Session,
   StoredChild,
   Write,
@@ -68,6 +70,16 @@ const MIGRATIONS: string[] = [
    );`,
   // a member's messages are found by conversation, not by reading the whole tree
   `CREATE INDEX nodes_chat ON nodes (root, json_extract(data, '$.chat'), seq);`,
+  // password resets, and erasures of members under way (a restart finishes them)
+  `CREATE TABLE reset_tokens (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX reset_tokens_uid ON reset_tokens (uid);
+   CREATE INDEX sessions_uid ON sessions (uid);
+   CREATE INDEX pictures_uid ON pictures (uid);
+   CREATE TABLE erasures (uid TEXT PRIMARY KEY, started_at INTEGER NOT NULL);`,
 ];
 
 interface Pending {
@@ -187,6 +199,8 @@ class SqliteEngine implements Engine {
       getRequest: db.prepare<[string, string, number], { result: string }>(
         'SELECT result FROM requests WHERE uid = ? AND client = ? AND req = ?',
       ),
+      erasures: db.prepare<[], { uid: string }>('SELECT uid FROM erasures ORDER BY started_at'),
+      picturesOf: db.prepare<[string], { name: string }>('SELECT name FROM pictures WHERE uid = ?'),
     };
     this.writer = startThread({ file, synchronous, role: 'write' });
     this.writer.on('message', (m: FromWriter) => this.committed(m));
@@ -331,6 +345,43 @@ class SqliteEngine implements Engine {
 
   async clearFailures(key: string): Promise<void> {
     await this.enqueue({ kind: 'clearFailures', key });
+  }
+
+  async setPassword(uid: string, passwordHash: string, keepSession?: string): Promise<void> {
+    await this.enqueue({ kind: 'setPassword', uid, passwordHash, keepSession });
+  }
+
+  async createResetToken(token: ResetToken): Promise<void> {
+    await this.enqueue({ kind: 'createResetToken', token });
+  }
+
+  async redeemResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
+    return (await this.enqueue({ kind: 'redeemResetToken', tokenHash, passwordHash, now })) as
+      string | undefined;
+  }
+
+  async beginErasure(uid: string, failureKey: string): Promise<void> {
+    await this.enqueue({ kind: 'beginErasure', uid, failureKey, at: Date.now() });
+  }
+
+  async pendingErasures(): Promise<string[]> {
+    return this.st.erasures.all().map((r) => r.uid);
+  }
+
+  async erase(plan: ErasurePlan): Promise<void> {
+    await this.enqueue({ kind: 'erase', plan });
+  }
+
+  async finishErasure(uid: string): Promise<void> {
+    await this.enqueue({ kind: 'finishErasure', uid });
+  }
+
+  async picturesOf(uid: string): Promise<string[]> {
+    return this.st.picturesOf.all(uid).map((r) => r.name);
+  }
+
+  async removePictureFiles(names: readonly string[]): Promise<void> {
+    for (const name of names) await this.files.remove(name);
   }
 
   async savePicture(meta: PictureMeta, bytes: Buffer): Promise<void> {

@@ -1,5 +1,6 @@
 import { LIMITS, type AuthCode, type ErrorCode, type Member } from '@feedbacks/sdk/protocol';
-import type { Engine } from '../engine/engine.js';
+import type { Account, Engine } from '../engine/engine.js';
+import { eraseMember } from './erasure.js';
 import { emailKey, isEmail } from './email.js';
 import { LineFull, WaitingLine } from '../limits/line.js';
 import { WindowCounts, waitText } from '../limits/rate.js';
@@ -97,6 +98,71 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     return { member, token, expiresAt };
   }
 
+  const badCredentials = () =>
+    new IdentityError('auth/invalid-login-credentials', 401, 'The e-mail address or the password is wrong.');
+  const wrongPassword = () => new IdentityError('auth/wrong-password', 401, 'The password is wrong.');
+
+  /** Checks a password under the failed-sign-in limits of the account and the address. */
+  async function checkPassword(
+    key: string,
+    account: Account | undefined,
+    password: string,
+    address: string,
+    failure: () => IdentityError,
+  ): Promise<Account> {
+    const keys = [accountKey(key), addressKey(address)];
+    // taken before the check, so that attempts sent together see each other
+    underWay.add(keys, 1);
+    try {
+      // checked before the password, so a guesser learns nothing while held back
+      const wait = await signInWaitMs(
+        engine,
+        key,
+        address,
+        options.failures ?? DEFAULT_FAILURE_POLICY,
+        underWay,
+      );
+      if (wait > 0) {
+        throw new IdentityError(
+          'auth/too-many-requests',
+          429,
+          `Too many failed attempts. Try again in ${waitText(wait)}.`,
+          wait,
+        );
+      }
+      const stored = account?.passwordHash ?? (await decoy);
+      const ok = await hashing(() => verifyPassword(password, stored));
+      if (!account || !ok) {
+        await engine.recordFailure(keys, Date.now());
+        throw failure();
+      }
+      await engine.clearFailures(accountKey(key));
+      return account;
+    } finally {
+      underWay.add(keys, -1);
+    }
+  }
+
+  /** The account these credentials open, under the failed-sign-in limits. */
+  async function verifyCredentials(email: string, password: string, address: string): Promise<Account> {
+    checkForm(email, password);
+    const key = emailKey(email);
+    return checkPassword(key, await engine.findAccountByEmail(key), password, address, badCredentials);
+  }
+
+  /** The member a session token belongs to, if it is valid. */
+  async function resolve(
+    token: string | undefined,
+  ): Promise<{ member: Member; tokenHash: string; expiresAt: number } | undefined> {
+    if (!token || token.length > 128) return undefined;
+    const tokenHash = hashToken(token);
+    const session = await engine.getSession(tokenHash);
+    if (!session) return undefined;
+    const account = await engine.getAccount(session.uid);
+    if (!account || (await suspended(account.uid))) return undefined;
+    return { member: { uid: account.uid, email: account.email }, tokenHash, expiresAt: session.expiresAt };
+  }
+
   return {
     /** Resolves once the identity service is ready to answer in constant time. */
     ready: decoy.then(() => undefined),
@@ -147,69 +213,38 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     },
 
     async signIn(email: string, password: string, address: string): Promise<SignedIn> {
-      checkForm(email, password);
-      const key = emailKey(email);
-      const keys = [accountKey(key), addressKey(address)];
-      // taken before the check, so that attempts sent together see each other
-      underWay.add(keys, 1);
-      try {
-        // checked before the password, so a guesser learns nothing while held back
-        const wait = await signInWaitMs(
-          engine,
-          key,
-          address,
-          options.failures ?? DEFAULT_FAILURE_POLICY,
-          underWay,
+      const account = await verifyCredentials(email, password, address);
+      // told only to someone who knows the password
+      if (await suspended(account.uid)) {
+        const contact = options.contact ? ` Write to ${options.contact} if you think this is a mistake.` : '';
+        throw new IdentityError(
+          'auth/user-disabled',
+          403,
+          `This account has been suspended for breaking the terms.${contact}`,
         );
-        if (wait > 0) {
-          throw new IdentityError(
-            'auth/too-many-requests',
-            429,
-            `Too many failed attempts. Try again in ${waitText(wait)}.`,
-            wait,
-          );
-        }
-        const account = await engine.findAccountByEmail(key);
-        const stored = account?.passwordHash ?? (await decoy);
-        const ok = await hashing(() => verifyPassword(password, stored));
-        if (!account || !ok) {
-          await engine.recordFailure(keys, Date.now());
-          throw new IdentityError(
-            'auth/invalid-login-credentials',
-            401,
-            'The e-mail address or the password is wrong.',
-          );
-        }
-        await engine.clearFailures(accountKey(key));
-        // told only to someone who knows the password
-        if (await suspended(account.uid)) {
-          const contact = options.contact
-            ? ` Write to ${options.contact} if you think this is a mistake.`
-            : '';
-          throw new IdentityError(
-            'auth/user-disabled',
-            403,
-            `This account has been suspended for breaking the terms.${contact}`,
-          );
-        }
-        return await startSession({ uid: account.uid, email: account.email });
-      } finally {
-        underWay.add(keys, -1);
       }
+      return startSession({ uid: account.uid, email: account.email });
     },
 
-    /** The member a session token belongs to, if it is valid. */
-    async resolve(
-      token: string | undefined,
-    ): Promise<{ member: Member; tokenHash: string; expiresAt: number } | undefined> {
-      if (!token || token.length > 128) return undefined;
-      const tokenHash = hashToken(token);
-      const session = await engine.getSession(tokenHash);
-      if (!session) return undefined;
-      const account = await engine.getAccount(session.uid);
-      if (!account || (await suspended(account.uid))) return undefined;
-      return { member: { uid: account.uid, email: account.email }, tokenHash, expiresAt: session.expiresAt };
+    verifyCredentials,
+
+    /** The signed-in member's own account, once the password is confirmed again. */
+    async confirmPassword(token: string | undefined, password: string, address: string): Promise<Account> {
+      const found = await resolve(token);
+      if (!found) throw new IdentityError('permission-denied', 401, 'Sign in first.');
+      const account = await engine.getAccount(found.member.uid);
+      if (!account) throw new IdentityError('permission-denied', 401, 'Sign in first.');
+      if (!password) throw new IdentityError('auth/missing-password', 400, 'Enter your password.');
+      return checkPassword(account.emailKey, account, password, address, wrongPassword);
     },
+
+    /** Erases the account and everything of it; resolves once nothing of it is left. */
+    async eraseAccount(account: Account): Promise<void> {
+      await engine.beginErasure(account.uid, accountKey(account.emailKey));
+      await eraseMember(engine, account.uid);
+    },
+
+    resolve,
 
     async signOut(token: string | undefined): Promise<void> {
       if (token) await engine.revokeSession(hashToken(token));

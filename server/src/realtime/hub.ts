@@ -19,6 +19,11 @@ export class Hub {
           if (c.tokenHash === change.tokenHash) c.close(CLOSE_SIGNED_OUT, 'signed out');
         return;
       }
+      if (change.kind === 'revokeMember') {
+        for (const c of [...(this.byMember.get(change.uid) ?? [])])
+          if (c.tokenHash !== change.keep) c.close(CLOSE_SIGNED_OUT, 'signed out');
+        return;
+      }
       if (change.kind === 'child' || change.kind === 'childChanged') {
         const chat = change.value.chat;
         const members = typeof chat === 'string' ? chats.known(chat) : undefined;
@@ -28,8 +33,9 @@ export class Hub {
         });
         return;
       }
-      if (change.kind === 'doc' && change.collection === 'chats' && change.fields)
-        chats.learn(change.docId, change.fields);
+      if (change.kind === 'doc' && change.collection === 'chats')
+        if (change.fields) chats.learn(change.docId, change.fields);
+        else chats.forget(change.docId);
       if (change.kind === 'doc' && change.collection === 'users' && change.fields)
         memberDocs.learn(change.fields);
       for (const c of this.connections) c.deliver(change);

@@ -1,7 +1,7 @@
 import type { Engine } from '../engine/engine.js';
 
 // Who is in each conversation. Conversations never change once created, so what is learnt is
-// kept; the change feed adds new ones as they are committed.
+// kept; the change feed adds new ones as they are committed, and drops those of an erased member.
 export class ChatDirectory {
   private readonly members = new Map<string, readonly string[]>();
   private readonly byMember = new Map<string, Set<string>>();
@@ -22,6 +22,11 @@ export class ChatDirectory {
       if (!chats) this.byMember.set(uid, (chats = new Set()));
       chats.add(chatId);
     }
+  }
+
+  forget(chatId: string): void {
+    for (const uid of this.members.get(chatId) ?? []) this.byMember.get(uid)?.delete(chatId);
+    this.members.delete(chatId);
   }
 
   /** The conversations a member is in. */

@@ -12,6 +12,7 @@ import EditProfile from '../screens/people/EditProfile.vue';
 import Profile from '../screens/people/Profile.vue';
 import User from '../screens/people/User.vue';
 import Users from '../screens/people/Users.vue';
+import DeleteAccount from '../screens/safety/DeleteAccount.vue';
 
 // The account paths are crossed on purpose: "/login" registers, "/sign-up" signs in.
 export const routes: RouteRecordRaw[] = [
@@ -31,6 +32,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/edit-profile', name: 'edit-profile', component: EditProfile },
   { path: '/feedback/:id', name: 'feedback', component: Feedback },
+  { path: '/delete-account', name: 'delete-account', component: DeleteAccount },
   { path: '/login', name: 'login', component: SignUp },
   { path: '/sign-up', name: 'sign-up', component: SignIn },
   { path: '/user/:id', name: 'user', component: User },

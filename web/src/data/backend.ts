@@ -70,6 +70,9 @@ export const backend = {
   async signOut(): Promise<void> {
     return connect().signOut();
   },
+  async deleteAccount(password: string): Promise<void> {
+    return connect().deleteAccount(password);
+  },
   watchSignIn(callback: (member: Member | null) => void): Unsubscribe {
     return connect().watchSignIn(callback);
   },

@@ -1,0 +1,21 @@
+// Words for a refused account request on the safety screens.
+
+const REASONS: Record<string, string> = {
+  'auth/wrong-password': 'The password is wrong.',
+  'auth/missing-password': 'Enter your password.',
+  'auth/weak-password': 'The new password needs at least 6 characters.',
+  'auth/invalid-email': 'Enter your full e-mail address.',
+  'auth/invalid-reset-link': 'This link has expired or was used already. Ask for a new one.',
+  unavailable: 'There is no connection to the server. Please try again.',
+  'resource-exhausted': 'The server is busy. Please try again in a moment.',
+};
+
+const codeOf = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+
+/** Why a request was refused; too many attempts says how long to wait, as the server words it. */
+export function refusalText(error: unknown, fallback: string): string {
+  const code = codeOf(error);
+  if (code === 'auth/too-many-requests' && error instanceof Error) return error.message;
+  return REASONS[code] ?? fallback;
+}
