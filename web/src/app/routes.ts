@@ -13,6 +13,10 @@ import Profile from '../screens/people/Profile.vue';
 import User from '../screens/people/User.vue';
 import Users from '../screens/people/Users.vue';
 import DeleteAccount from '../screens/safety/DeleteAccount.vue';
+import Blocked from '../screens/safety/Blocked.vue';
+import Report from '../screens/safety/Report.vue';
+import Reports from '../screens/safety/Reports.vue';
+import Terms from '../screens/safety/Terms.vue';
 
 // The account paths are crossed on purpose: "/login" registers, "/sign-up" signs in.
 export const routes: RouteRecordRaw[] = [
@@ -37,7 +41,14 @@ export const routes: RouteRecordRaw[] = [
   { path: '/sign-up', name: 'sign-up', component: SignIn },
   { path: '/user/:id', name: 'user', component: User },
   { path: '/chat/:id', name: 'Chat', component: Chat },
+  { path: '/blocked', name: 'blocked', component: Blocked },
+  { path: '/report/:kind/:id', name: 'report', component: Report },
+  { path: '/reports', name: 'reports', component: Reports },
+  { path: '/terms', name: 'terms', component: Terms },
 ];
+
+/** Routes a signed-out person may stay on besides the account screens. */
+export const OPEN_ROUTES: readonly string[] = ['terms'];
 
 /** The routes of the two account screens ("/login" and "/sign-up"), which a signed-in member leaves. */
 export const ACCOUNT_ROUTES: readonly string[] = ['login', 'sign-up'];

@@ -25,6 +25,11 @@ const rows: [string, typeof ann | null, string, string][] = [
   ['/sign-up', ann, '/', 'uid-ann'],
   ['/users', ann, '/users', 'uid-ann'],
   ['/chat/uid-bob', ann, '/chat/uid-bob', 'uid-ann'],
+  // the terms are read before registering
+  ['/terms', null, '/terms', ''],
+  ['/terms', ann, '/terms', 'uid-ann'],
+  ['/blocked', null, '/login', ''],
+  ['/reports', null, '/login', ''],
 ];
 
 describe('sign-in root', () => {

@@ -3,7 +3,7 @@ import { useRouter, type Router } from 'vue-router';
 import { backend, type Member } from '../data/backend';
 import { log } from '../data/log';
 import { useAuthStore, type AuthStore } from '../stores/auth';
-import { ACCOUNT_ROUTES } from './routes';
+import { ACCOUNT_ROUTES, OPEN_ROUTES } from './routes';
 
 /** Handles one sign-in report: records the member, then moves off or onto the account screens. */
 export async function followSignIn(member: Member | null, auth: AuthStore, router: Router): Promise<void> {
@@ -11,7 +11,7 @@ export async function followSignIn(member: Member | null, auth: AuthStore, route
   // Decide on the path the app really shows, not the start location before the first move.
   await router.isReady();
   if (!member) {
-    await router.replace('/login');
+    if (!OPEN_ROUTES.includes(String(router.currentRoute.value.name))) await router.replace('/login');
   } else if (ACCOUNT_ROUTES.includes(String(router.currentRoute.value.name))) {
     await router.replace('/');
   }

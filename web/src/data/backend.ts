@@ -8,12 +8,16 @@ import {
   type Fields,
   type Member,
   type MergeFields as ClientMergeFields,
+  type OpenReport,
+  type ReportAction,
   type StoredDoc,
+  type Terms,
   type Unsubscribe,
   type Value,
 } from '@feedbacks/sdk';
 
 export type { DocumentSnapshot, Fields, Member, StoredDoc, Unsubscribe, Value };
+export type { OpenReport, ReportAction, Terms };
 
 /** One entry added to (once) or removed from (every occurrence) a stored list, at the server. */
 export interface ListEntryChange {
@@ -115,6 +119,18 @@ export const backend = {
   },
   async uploadImage(file: Blob): Promise<string> {
     return connect().uploadImage(file);
+  },
+  async terms(): Promise<Terms> {
+    return connect().terms();
+  },
+  async isAdmin(): Promise<boolean> {
+    return connect().isAdmin();
+  },
+  async openReports(): Promise<OpenReport[]> {
+    return connect().openReports();
+  },
+  async actOnReport(reportId: string, action: ReportAction): Promise<void> {
+    return connect().actOnReport(reportId, action);
   },
 };
 
