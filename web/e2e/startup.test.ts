@@ -44,3 +44,24 @@ describe('a signed-out start', () => {
     },
   );
 });
+
+describe('a server that does not answer', () => {
+  it('shows the loader, then says that the server cannot be reached', async () => {
+    const context = await journeys.newContext();
+    try {
+      const page = await context.newPage();
+      // the socket opens but never hears from the server, so no sign-in report comes
+      await page.routeWebSocket(/\/ws/, () => {});
+      await page.goto('/chats');
+      const notice = page
+        .getByRole('status')
+        .getByText('The server cannot be reached. The app keeps trying.');
+      await page.waitForTimeout(1000);
+      expect(await notice.count()).toBe(0);
+      await notice.waitFor({ timeout: 15_000 });
+      expect(new URL(page.url()).pathname).toBe('/chats');
+    } finally {
+      await context.close();
+    }
+  });
+});
