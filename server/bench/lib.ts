@@ -145,6 +145,8 @@ export function serverEnv(dataDir: string, extra: Record<string, string> = {}): 
     CONVERSATIONS_PER_HOUR: '1000000',
     SOCKETS_PER_MEMBER: '1000000',
     SOCKETS_PER_ADDRESS: '1000000',
+    // the load processes register their members all at once
+    PASSWORD_HASHES_WAITING: '1000000',
     ...extra,
   };
 }
