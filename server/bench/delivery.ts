@@ -1,4 +1,12 @@
-import { highestRate, loadProcesses, measure, startLoad, type LoadFigures, type RateFound } from './load.js';
+import {
+  highestRate,
+  loadProcesses,
+  machineBusy,
+  measure,
+  startLoad,
+  type LoadFigures,
+  type RateFound,
+} from './load.js';
 import {
   argNumber,
   bench,
@@ -51,10 +59,20 @@ bench('delivery', 900, async () => {
 
   const relay = await startRelay();
   const raw = await startLoad('relay', [relay.url], clients, pairs, processes);
-  const base = await measure(raw, fixed, 'bare relay');
+  const firstBase = await measure(raw, fixed, 'bare relay');
   const baseRate = searching
     ? await highestRate(raw, pairs, { ...search, from: search.ceiling }, 'bare relay')
     : undefined;
+  // the relay again after the servers: a moment of load from elsewhere on the machine must not
+  // make the baseline, and so every ratio and target, look better or worse than it is
+  const relayAgain = async () => {
+    const again = await startRelay();
+    const load = await startLoad('relay', [again.url], clients, pairs, processes);
+    const f = await measure(load, fixed, 'bare relay, again');
+    await load.close();
+    await again.stop();
+    return f;
+  };
   await raw.close();
   await relay.stop();
 
@@ -77,6 +95,12 @@ bench('delivery', 900, async () => {
     await load.close();
     await server.stop();
   }
+
+  const secondBase = await relayAgain();
+  const base = secondBase.p99 < firstBase.p99 ? secondBase : firstBase;
+  out(`  baseline: the relay run with the lower p99 (${base.p99.toFixed(2)} ms)`);
+  const runs = [firstBase, secondBase, ...figures.values()];
+  const unsure = machineBusy(runs);
 
   if (fsync) {
     result('fsync_p50', fsync.p50, 'ms', null, 'the disk alone');
@@ -104,12 +128,17 @@ bench('delivery', 900, async () => {
   }
   if (full && fsync) {
     const bound = 2 * base.p99 + fsync.p99;
-    target('delivery_full_p99', `<= 2x bare + fsync p99 (${bound.toFixed(2)} ms)`, full.p99 <= bound);
+    target('delivery_full_p99', `<= 2x bare + fsync p99 (${bound.toFixed(2)} ms)`, full.p99 <= bound, unsure);
   }
   if (normal) {
     const bound = 1.5 * base.p99;
-    target('delivery_normal_p99', `<= 1.5x bare (${bound.toFixed(2)} ms)`, normal.p99 <= bound);
+    target('delivery_normal_p99', `<= 1.5x bare (${bound.toFixed(2)} ms)`, normal.p99 <= bound, unsure);
   }
   if (fullRate)
-    target('delivery_full_max_rate', '>= 15000 messages/s with p99 <= 50 ms', fullRate.rate >= 15_000);
+    target(
+      'delivery_full_max_rate',
+      '>= 15000 messages/s with p99 <= 50 ms',
+      fullRate.rate >= 15_000,
+      unsure,
+    );
 });

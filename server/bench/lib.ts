@@ -237,9 +237,12 @@ export function result(name: string, value: number, unit: string, baseline: numb
   out(`RESULT ${name} ${fmt(value)} ${unit} ratio ${ratio}`);
 }
 
-/** `TARGET <name> <what>: met|missed`; a missed target is reported, not a failure. */
-export function target(name: string, what: string, met: boolean): void {
-  out(`TARGET ${name} ${what}: ${met ? 'met' : 'missed'}`);
+/**
+ * `TARGET <name> <what>: met|missed`, with `(unsure: why)` when the figures behind it were
+ * disturbed; a missed target is reported, not a failure.
+ */
+export function target(name: string, what: string, met: boolean, unsure?: string): void {
+  out(`TARGET ${name} ${what}: ${met ? 'met' : 'missed'}${unsure ? ` (unsure: ${unsure})` : ''}`);
 }
 
 /**

@@ -200,6 +200,17 @@ export function checkDelivery(what: string, f: LoadFigures): void {
     fail(`${what}: ${problems.length} delivery problems, first: ${problems.slice(0, 5).join('; ')}`);
 }
 
+/**
+ * Why a comparison of these runs may not hold, or undefined: other work on the machine delayed
+ * even an idle process by more than a millisecond during one of them.
+ */
+export function machineBusy(runs: LoadFigures[]): string | undefined {
+  const worst = Math.max(...runs.map((f) => f.idleLoopDelayP99));
+  return worst > 1
+    ? `the machine was busy, an idle process's loop delay p99 reached ${worst.toFixed(1)} ms`
+    : undefined;
+}
+
 /** Runs the load, checks every delivery, and prints one line of figures. */
 export async function measure(load: Load, chat: ChatLoad, what: string): Promise<LoadFigures> {
   const f = await load.run(chat);

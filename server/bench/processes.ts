@@ -1,4 +1,4 @@
-import { highestRate, loadProcesses, measure, startLoad, type RateFound } from './load.js';
+import { highestRate, loadProcesses, machineBusy, measure, startLoad, type RateFound } from './load.js';
 import {
   argNumber,
   bench,
@@ -99,12 +99,14 @@ bench('processes', 900, async () => {
       `four processes: ${rateNote(fourRate)}`,
     );
   }
-  target('postgres_p99', '<= 25 ms on one process', single.p99 <= 25);
-  target('processes_p99', '<= 1.3x one process', split.p99 <= 1.3 * single.p99);
+  const unsure = machineBusy([base, single, split]);
+  target('postgres_p99', '<= 25 ms on one process', single.p99 <= 25, unsure);
+  target('processes_p99', '<= 1.3x one process', split.p99 <= 1.3 * single.p99, unsure);
   if (oneRate && fourRate)
     target(
       'processes_four_max_rate',
       '>= 2x one process',
       oneRate.rate > 0 && fourRate.rate >= 2 * oneRate.rate,
+      unsure,
     );
 });
