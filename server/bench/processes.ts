@@ -55,7 +55,7 @@ bench('processes', 900, async () => {
   );
   const relay = await startRelay();
   const raw = await startLoad('relay', [relay.url], clients, pairs, processes);
-  const base = await measure(raw, fixed, 'bare relay');
+  const firstBase = await measure(raw, fixed, 'bare relay');
   await raw.close();
   await relay.stop();
 
@@ -85,6 +85,13 @@ bench('processes', 900, async () => {
 
   for (const s of servers) await s.stop();
   await pg.stop();
+  // as in the delivery benchmark: the quieter of two relay runs, one before and one after
+  const again = await startRelay();
+  const rawAgain = await startLoad('relay', [again.url], clients, pairs, processes);
+  const secondBase = await measure(rawAgain, fixed, 'bare relay, again');
+  await rawAgain.close();
+  await again.stop();
+  const base = secondBase.p99 < firstBase.p99 ? secondBase : firstBase;
   result('postgres_p50', single.p50, 'ms', base.p50, 'one process');
   result('postgres_p99', single.p99, 'ms', base.p99, 'one process');
   result('processes_p50', split.p50, 'ms', single.p50, 'two processes against one');
@@ -99,7 +106,7 @@ bench('processes', 900, async () => {
       `four processes: ${rateNote(fourRate)}`,
     );
   }
-  const unsure = machineBusy([base, single, split]);
+  const unsure = machineBusy([firstBase, secondBase, single, split]);
   target('postgres_p99', '<= 25 ms on one process', single.p99 <= 25, unsure);
   target('processes_p99', '<= 1.3x one process', split.p99 <= 1.3 * single.p99, unsure);
   if (oneRate && fourRate)
