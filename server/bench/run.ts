@@ -17,6 +17,7 @@ const BENCHMARKS: Record<string, string> = {
   reconnect: '2,000 clients resubscribing across a server restart',
   processes: 'message delivery on PostgreSQL, one process against two and four',
   fuzz: 'the fuzz suite with 20,000 random and mutated frames, on SQLite and PostgreSQL',
+  crash: '100 kills with SIGKILL under load per engine: no acknowledged write lost',
 };
 
 // option: how many values follow it
