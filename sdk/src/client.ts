@@ -502,6 +502,24 @@ export class BackendClient implements Client {
     );
   }
 
+  /** A new password, after the current one; the member's other sessions end, this one stays. */
+  async changePassword(password: string, newPassword: string): Promise<void> {
+    await this.http<void>(HTTP.changePassword, { method: 'POST', json: { password, newPassword } });
+  }
+
+  /** Asks for a reset link by e-mail; answers the same whether or not the address has an account. */
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.http<unknown>(HTTP.resetRequest, { method: 'POST', json: { email } });
+  }
+
+  /** Spends a reset link's token: the new password is set and the member is signed in with it. */
+  resetPassword(token: string, password: string): Promise<Member> {
+    return this.identityCall(
+      () => this.http<Member>(HTTP.reset, { method: 'POST', json: { token, password } }),
+      (m) => m,
+    );
+  }
+
   // ---- documents ----
 
   async insertDocument(collection: string, fields: Fields): Promise<string> {

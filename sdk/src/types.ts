@@ -63,6 +63,12 @@ export interface Client {
   signOut(): Promise<void>;
   /** Erases the signed-in member's account and everything of it, once the password is confirmed. */
   deleteAccount(password: string): Promise<void>;
+  /** A new password, after the current one; the member's other sessions end. */
+  changePassword(password: string, newPassword: string): Promise<void>;
+  /** Asks for a reset link by e-mail; the answer does not tell whether the address has an account. */
+  requestPasswordReset(email: string): Promise<void>;
+  /** Spends a reset link's token and signs in with the new password. */
+  resetPassword(token: string, password: string): Promise<Member>;
   /** Called with the restored member (or null) once known, then on every change of member. */
   watchSignIn(callback: (member: Member | null) => void): Unsubscribe;
   /** The member the client is signed in as, or null; undefined until the server has said. */

@@ -5,6 +5,7 @@ import { CLOSE_SHUTDOWN, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine } from './engine/engine.js';
 import { openEngine } from './engine/open.js';
 import { resumeErasures } from './identity/erasure.js';
+import { smtpMailer } from './identity/mailer.js';
 import { createIdentity, IdentityError } from './identity/service.js';
 import { TokenBuckets, WindowCounts } from './limits/rate.js';
 import { Hub } from './realtime/hub.js';
@@ -17,6 +18,7 @@ import type { Safety } from './realtime/connection.js';
 import safetyRoutes from './routes/safety.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
+import passwordRoutes from './routes/password.js';
 import pictureRoutes, { PICTURE_LIMIT_MESSAGE } from './routes/pictures.js';
 import security from './routes/security.js';
 import socketRoutes from './routes/socket.js';
@@ -30,6 +32,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     engine: Engine;
   }
+}
+
+/** The address the app listens on, for links when PUBLIC_URL is not set. */
+function listeningUrl(app: FastifyInstance, settings: Settings): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.PORT;
+  const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
+  return `http://${host}:${port}`;
 }
 
 /** Builds the whole app; listening is the caller's business. */
@@ -74,6 +84,7 @@ export async function buildApp(
     words: safety.words,
     admin: true,
   });
+  const mailer = settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM) : undefined;
   const identity = createIdentity(engine, {
     scryptN: settings.SCRYPT_N,
     sessionDays: settings.SESSION_DAYS,
@@ -87,6 +98,10 @@ export async function buildApp(
     hashesAtOnce: settings.PASSWORD_HASHES_AT_ONCE,
     hashesWaiting: settings.PASSWORD_HASHES_WAITING,
     contact: settings.CONTACT_EMAIL,
+    ...(mailer ? { sendMail: mailer } : {}),
+    publicUrl: () => settings.PUBLIC_URL ?? listeningUrl(app, settings),
+    resetsPerAddress: settings.RESETS_PER_ADDRESS,
+    warn: (message, detail) => app.log.warn(detail ?? {}, message),
   });
   await identity.ready;
 
@@ -147,6 +162,7 @@ export async function buildApp(
   });
   await app.register(authRoutes, { identity });
   await app.register(accountRoutes, { identity });
+  await app.register(passwordRoutes, { identity });
   await app.register(socketRoutes, {
     engine,
     identity,
@@ -173,6 +189,7 @@ export async function buildApp(
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 
   app.addHook('onClose', async () => {
+    mailer?.close();
     await engine.close();
   });
   return app;

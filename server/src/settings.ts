@@ -74,6 +74,21 @@ const schema = z.object({
         'author. Blocked members cannot see or reach you.',
     ),
   CONTACT_EMAIL: z.string().max(254).default(''),
+
+  // Password resets: the SMTP server that sends the links (smtp:// or smtps://, with user and
+  // password in the address when it needs them), the sender, and the app's address in the links.
+  SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\/[^\s]+$/, 'an smtp:// or smtps:// address')
+    .optional(),
+  RESETS_PER_ADDRESS: positiveInt.default(100),
+  MAIL_FROM: z.string().min(3).max(320).default('Feedbacks <no-reply@localhost>'),
+  PUBLIC_URL: z
+    .string()
+    .url()
+    .regex(/^https?:\/\//, 'an http:// or https:// address')
+    .transform((s) => s.replace(/\/+$/, ''))
+    .optional(),
 });
 
 export type Settings = z.infer<typeof schema>;

@@ -27,11 +27,12 @@ export interface Journeys {
   close(): Promise<void>;
 }
 
-export async function openJourneys(): Promise<Journeys> {
+/** `env`: more server settings, for journeys that need them. */
+export async function openJourneys(env: Record<string, string> = {}): Promise<Journeys> {
   if (!existsSync(path.join(webDist, 'index.html'))) {
     throw new Error(`${webDist} is missing: build the app first (npm run build -w @feedbacks/web)`);
   }
-  const server = await startServer({ WEB_DIR: webDist });
+  const server = await startServer({ WEB_DIR: webDist, ...env });
   let browser: Browser;
   try {
     browser = await chromium.launch({

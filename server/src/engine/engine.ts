@@ -118,6 +118,7 @@ export interface Engine {
   /** Sets a new password hash and ends every session of the account but `keepSession`. */
   setPassword(uid: string, passwordHash: string, keepSession?: string): Promise<void>;
   createResetToken(token: ResetToken): Promise<void>;
+  findResetToken(tokenHash: string): Promise<ResetToken | undefined>;
   /** Spends a reset token that has not expired at `now`: the password is set, every reset token
    * and session of the account ends. The account's uid, or undefined for no such valid token. */
   redeemResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;

@@ -728,6 +728,16 @@ class PostgresEngine implements Engine {
     ]);
   }
 
+  async findResetToken(tokenHash: string): Promise<ResetToken | undefined> {
+    if (hasNul(tokenHash)) return undefined;
+    const { rows } = await this.pool.query<{ token_hash: string; uid: string; expires_at: number }>(
+      'SELECT token_hash, uid, expires_at FROM reset_tokens WHERE token_hash = $1',
+      [tokenHash],
+    );
+    const row = rows[0];
+    return row && { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at };
+  }
+
   async redeemResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {
     if (hasNul(tokenHash)) return undefined;
     return this.own(async (client, log) => {

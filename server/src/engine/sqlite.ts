@@ -199,6 +199,9 @@ class SqliteEngine implements Engine {
       getRequest: db.prepare<[string, string, number], { result: string }>(
         'SELECT result FROM requests WHERE uid = ? AND client = ? AND req = ?',
       ),
+      resetToken: db.prepare<[string], { token_hash: string; uid: string; expires_at: number }>(
+        'SELECT * FROM reset_tokens WHERE token_hash = ?',
+      ),
       erasures: db.prepare<[], { uid: string }>('SELECT uid FROM erasures ORDER BY started_at'),
       picturesOf: db.prepare<[string], { name: string }>('SELECT name FROM pictures WHERE uid = ?'),
     };
@@ -353,6 +356,11 @@ class SqliteEngine implements Engine {
 
   async createResetToken(token: ResetToken): Promise<void> {
     await this.enqueue({ kind: 'createResetToken', token });
+  }
+
+  async findResetToken(tokenHash: string): Promise<ResetToken | undefined> {
+    const row = this.st.resetToken.get(tokenHash);
+    return row && { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at };
   }
 
   async redeemResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined> {

@@ -1,6 +1,8 @@
 import { LIMITS, type AuthCode, type ErrorCode, type Member } from '@feedbacks/sdk/protocol';
 import type { Account, Engine } from '../engine/engine.js';
 import { eraseMember } from './erasure.js';
+import type { SendMail } from './mailer.js';
+import { newResetLink, resetMail } from './reset.js';
 import { emailKey, isEmail } from './email.js';
 import { LineFull, WaitingLine } from '../limits/line.js';
 import { WindowCounts, waitText } from '../limits/rate.js';
@@ -48,7 +50,16 @@ export interface IdentityOptions {
   hashesWaiting?: number;
   /** where a suspended member may write, told at their sign-in */
   contact?: string;
+  /** sends reset links; without it, the operator prints them (npm run reset-link) */
+  sendMail?: SendMail;
+  /** the app's address as members reach it, for the links */
+  publicUrl?: () => string;
+  resetsPerAddress?: number;
+  warn?: (message: string, detail?: Record<string, unknown>) => void;
 }
+
+// one address gets no more than this many reset e-mails an hour, however often it is asked
+const RESET_MAILS_PER_ACCOUNT = 5;
 
 export function createIdentity(engine: Engine, options: IdentityOptions) {
   const underWay = new AttemptsUnderWay();
@@ -90,6 +101,43 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
 
   const suspended = async (uid: string) =>
     (await engine.getDocument('suspensions', suspensionId(uid))) !== undefined;
+
+  const resetRequests = new WindowCounts(options.resetsPerAddress ?? 100, WINDOW_MS);
+  const resetMails = new WindowCounts(RESET_MAILS_PER_ACCOUNT, WINDOW_MS);
+  const warn = options.warn ?? (() => {});
+
+  function checkNewPassword(password: string): void {
+    if (!password) throw new IdentityError('auth/missing-password', 400, 'Enter a new password.');
+    if ([...password].length < MIN_PASSWORD) {
+      throw new IdentityError(
+        'auth/weak-password',
+        400,
+        `The password needs at least ${MIN_PASSWORD} characters.`,
+      );
+    }
+    if ([...password].length > LIMITS.password) {
+      throw new IdentityError(
+        'invalid-argument',
+        400,
+        `Passwords are limited to ${LIMITS.password} characters.`,
+      );
+    }
+  }
+
+  /** Looks the address up and mails a link, after the answer has gone: the same either way. */
+  async function mailResetLink(email: string): Promise<void> {
+    const key = emailKey(email);
+    const account = await engine.findAccountByEmail(key);
+    if (!account) return;
+    if (!options.sendMail) {
+      warn('a password reset was asked for, but no SMTP_URL is set; print a link with npm run reset-link');
+      return;
+    }
+    if (resetMails.take(key) > 0) return;
+    const link = await newResetLink(engine, account.uid, options.publicUrl?.() ?? '');
+    const mail = resetMail(link);
+    await options.sendMail(account.email, mail.subject, mail.text);
+  }
 
   async function startSession(member: Member): Promise<SignedIn> {
     const token = newSessionToken();
@@ -236,6 +284,68 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
       if (!account) throw new IdentityError('permission-denied', 401, 'Sign in first.');
       if (!password) throw new IdentityError('auth/missing-password', 400, 'Enter your password.');
       return checkPassword(account.emailKey, account, password, address, wrongPassword);
+    },
+
+    /** A new password for the signed-in member, after the current one; their other sessions end. */
+    async changePassword(
+      token: string | undefined,
+      password: string,
+      newPassword: string,
+      address: string,
+    ): Promise<void> {
+      const found = await resolve(token);
+      if (!found) throw new IdentityError('permission-denied', 401, 'Sign in first.');
+      const account = await engine.getAccount(found.member.uid);
+      if (!account) throw new IdentityError('permission-denied', 401, 'Sign in first.');
+      if (!password) throw new IdentityError('auth/missing-password', 400, 'Enter your password.');
+      checkNewPassword(newPassword);
+      await checkPassword(account.emailKey, account, password, address, wrongPassword);
+      const hash = await hashing(() => hashPassword(newPassword, options.scryptN));
+      await engine.setPassword(account.uid, hash, found.tokenHash);
+    },
+
+    /** Mails a reset link if the address has an account; answers the same whether or not it has. */
+    async requestReset(email: string, address: string): Promise<void> {
+      if (!email.trim() || !isEmail(email.trim())) {
+        throw new IdentityError('auth/invalid-email', 400, 'The e-mail address is not valid.');
+      }
+      const wait = resetRequests.take(address);
+      if (wait > 0) {
+        throw new IdentityError(
+          'auth/too-many-requests',
+          429,
+          `Too many reset requests from this address. Try again in ${waitText(wait)}.`,
+          wait,
+        );
+      }
+      mailResetLink(email.trim()).catch((error: unknown) =>
+        warn('a password reset e-mail could not be sent', {
+          reason: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    },
+
+    /** Spends a reset link: the new password is set, every session ends, and a new one starts. */
+    async resetPassword(token: string, newPassword: string): Promise<SignedIn> {
+      const invalidLink = () =>
+        new IdentityError(
+          'auth/invalid-reset-link',
+          400,
+          'This reset link has expired or was used already. Ask for a new one.',
+        );
+      checkNewPassword(newPassword);
+      const tokenHash = hashToken(token);
+      // a made-up token costs no hash
+      const found = token.length <= 128 ? await engine.findResetToken(tokenHash) : undefined;
+      if (!found || found.expiresAt <= Date.now()) throw invalidLink();
+      const hash = await hashing(() => hashPassword(newPassword, options.scryptN));
+      const uid = await engine.redeemResetToken(tokenHash, hash, Date.now());
+      const account = uid === undefined ? undefined : await engine.getAccount(uid);
+      if (!account) throw invalidLink();
+      if (await suspended(account.uid)) {
+        throw new IdentityError('auth/user-disabled', 403, 'This account has been suspended.');
+      }
+      return startSession({ uid: account.uid, email: account.email });
     },
 
     /** Erases the account and everything of it; resolves once nothing of it is left. */

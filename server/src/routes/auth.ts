@@ -18,7 +18,7 @@ function readCredentials(request: FastifyRequest, reply: FastifyReply) {
   return undefined;
 }
 
-function setSession(request: FastifyRequest, reply: FastifyReply, s: SignedIn): void {
+export function setSession(request: FastifyRequest, reply: FastifyReply, s: SignedIn): void {
   reply.setCookie(SESSION_COOKIE, s.token, {
     httpOnly: true,
     sameSite: 'strict',

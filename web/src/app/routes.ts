@@ -17,6 +17,8 @@ import Blocked from '../screens/safety/Blocked.vue';
 import Report from '../screens/safety/Report.vue';
 import Reports from '../screens/safety/Reports.vue';
 import Terms from '../screens/safety/Terms.vue';
+import ForgotPassword from '../screens/safety/ForgotPassword.vue';
+import ResetPassword from '../screens/safety/ResetPassword.vue';
 
 // The account paths are crossed on purpose: "/login" registers, "/sign-up" signs in.
 export const routes: RouteRecordRaw[] = [
@@ -37,6 +39,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/edit-profile', name: 'edit-profile', component: EditProfile },
   { path: '/feedback/:id', name: 'feedback', component: Feedback },
   { path: '/delete-account', name: 'delete-account', component: DeleteAccount },
+  { path: '/forgot-password', name: 'forgot-password', component: ForgotPassword },
+  { path: '/reset-password', name: 'reset-password', component: ResetPassword },
   { path: '/login', name: 'login', component: SignUp },
   { path: '/sign-up', name: 'sign-up', component: SignIn },
   { path: '/user/:id', name: 'user', component: User },
@@ -48,7 +52,7 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 /** Routes a signed-out person may stay on besides the account screens. */
-export const OPEN_ROUTES: readonly string[] = ['terms'];
+export const OPEN_ROUTES: readonly string[] = ['terms', 'forgot-password', 'reset-password'];
 
 /** The routes of the two account screens ("/login" and "/sign-up"), which a signed-in member leaves. */
 export const ACCOUNT_ROUTES: readonly string[] = ['login', 'sign-up'];

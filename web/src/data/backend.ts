@@ -77,6 +77,15 @@ export const backend = {
   async deleteAccount(password: string): Promise<void> {
     return connect().deleteAccount(password);
   },
+  async changePassword(password: string, newPassword: string): Promise<void> {
+    return connect().changePassword(password, newPassword);
+  },
+  async requestPasswordReset(email: string): Promise<void> {
+    return connect().requestPasswordReset(email);
+  },
+  async resetPassword(token: string, password: string): Promise<Member> {
+    return connect().resetPassword(token, password);
+  },
   watchSignIn(callback: (member: Member | null) => void): Unsubscribe {
     return connect().watchSignIn(callback);
   },
