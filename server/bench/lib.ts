@@ -36,6 +36,14 @@ process.on('exit', () => {
   for (const cleanup of cleanups) cleanup();
 });
 
+/** Runs `cleanup` when the process exits, however it exits short of a kill: it must be synchronous. */
+export function atExit(cleanup: () => void): void {
+  cleanups.push(cleanup);
+}
+
+// an interrupted benchmark cleans up too: the exit handlers above only run on an exit
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(130));
+
 export function tempDir(prefix: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
-import { freePort } from './lib.js';
+import { atExit, freePort } from './lib.js';
 
 // Where the two-process benchmark finds PostgreSQL: DATABASE_URL, else a throwaway cluster in a
 // temporary folder when the PostgreSQL binaries are installed, else nowhere.
@@ -60,15 +60,23 @@ export async function postgresUrl(): Promise<Postgres | undefined> {
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  };
+  // pg_ctl leaves the cluster running on its own: a benchmark that fails must still stop it
+  atExit(stop);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     how: 'a throwaway cluster',
     async stop() {
-      try {
-        run('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']);
-      } finally {
-        rmSync(root, { recursive: true, force: true });
-      }
+      stop();
     },
   };
 }
