@@ -73,11 +73,6 @@ button{min-height:48px;border:0;border-radius:12px;background:#d62f2f;color:#fff
 .problem{color:#b00020;font-weight:600}
 `;
 
-function failureText(error: unknown): string {
-  if (error instanceof IdentityError) return error.message;
-  throw error;
-}
-
 export default async function accountRoutes(app: FastifyInstance, opts: { identity: IdentityService }) {
   const { identity } = opts;
   const bodyLimit = 16 * 1024;
@@ -123,8 +118,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: { identi
       endSession(reply);
       return reply.send(DONE);
     } catch (error) {
-      const status = error instanceof IdentityError ? error.status : 500;
-      return reply.code(status).send(form(email, failureText(error)));
+      if (error instanceof IdentityError) return reply.code(error.status).send(form(email, error.message));
+      // an erasure that began is finished at the next start, whatever stopped it here
+      request.log.error({ err: error }, 'the deletion page failed');
+      return reply.code(500).send(form(email, 'The server could not do that now. Please try again later.'));
     }
   });
 }
