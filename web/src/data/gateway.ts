@@ -1,16 +1,22 @@
 // The document gateway: add, read, merge and delete documents; failures of writes go to the log.
 import { backend, type Fields, type MergeFields, type Value } from './backend';
 import { log } from './log';
+import { refusalOf } from './refusal';
 
 /** One document as read: its stored fields plus `id`, the document id. */
 export type DocumentRecord = { [key: string]: Value } & { id: string };
 
-export async function addDocument(fields: Fields, collection: string): Promise<{ itemId: string }> {
-  const result = { itemId: '' };
+export async function addDocument(
+  fields: Fields,
+  collection: string,
+): Promise<{ itemId: string; refusal?: string }> {
+  const result: { itemId: string; refusal?: string } = { itemId: '' };
   try {
     result.itemId = await backend.insertDocument(collection, { ...fields });
   } catch (error) {
     log.error(error);
+    const refusal = refusalOf(error);
+    if (refusal) result.refusal = refusal;
   }
   return result;
 }

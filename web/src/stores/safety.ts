@@ -1,9 +1,10 @@
 // Blocks, reports and the operators' screen. Unlike the gateway's writes, these let their caller
 // know of a refusal, since each screen here says what happened.
-import { defineStore } from 'pinia';
+import { defineStore, getActivePinia } from 'pinia';
 import { backend, type OpenReport, type ReportAction } from '../data/backend';
 import { fetchCollection } from '../data/gateway';
 import { log } from '../data/log';
+import { repositoriesOf } from '../data/repositories';
 import { useAuthStore } from './auth';
 
 export interface BlockRecord {
@@ -49,6 +50,15 @@ export const useSafetyStore = defineStore('safety', {
     async block(userId: string): Promise<void> {
       const auth = useAuthStore();
       await backend.insertDocument('blocks', { userId: auth.authToken, blocked: userId });
+      // the server hides them from now on; what was read before must not show them either
+      const pinia = getActivePinia();
+      if (pinia) {
+        const { userRepo, feedbackRepo, commentRepo } = repositoriesOf(pinia);
+        for (const repo of [userRepo, feedbackRepo, commentRepo]) {
+          for (const record of repo.all()) if (record.userId === userId) repo.remove(record.id);
+        }
+        auth.users = userRepo.all();
+      }
       await this.getBlocks();
     },
     async unblock(blockId: string): Promise<void> {

@@ -55,7 +55,7 @@ describe('block from a member screen', () => {
     );
     expect(byRole(wrapper, 'link', 'Report').attributes('href')).toBe('/report/users/d-bob');
     await byRole(wrapper, 'button', 'Block').trigger('click');
-    expect(wrapper.text()).toContain('Block bob? Neither of you will see the other');
+    expect(wrapper.text()).toContain('Block Bob? Neither of you will see the other');
     expect(insert).not.toHaveBeenCalled();
     await byRole(wrapper, 'button', 'Cancel').trigger('click');
     await byRole(wrapper, 'button', 'Block').trigger('click');
