@@ -215,7 +215,8 @@ describe('deleting an account', () => {
     const after = await dumpStore(server.dataDir);
     for (const table of ['accounts', 'documents', 'nodes', 'pictures'])
       expect(after[table], table).toEqual(before[table]);
-    expect(pictureFiles(server.dataDir).length).toBe(onPostgres() ? 0 : 2);
+    // two uploads, each with its list version
+    expect(pictureFiles(server.dataDir).length).toBe(onPostgres() ? 0 : 4);
   });
 
   it('is refused without a session', async () => {

@@ -9,6 +9,7 @@ import {
   readCollection,
   newFeedback,
 } from './harness.js';
+import { runSql } from './store.js';
 
 let server: TestServer;
 let alice: { client: Client; me: Member };
@@ -116,10 +117,100 @@ describe('picture upload', () => {
   });
 
   it('answers unknown and malformed picture names with 404', async () => {
-    for (const name of ['AAAAAAAAAAAAAAAAAAAAAAAA.png', '..%2F..%2Fapp.db', 'x.svg']) {
+    for (const name of [
+      'AAAAAAAAAAAAAAAAAAAAAAAA.png',
+      '..%2F..%2Fapp.db',
+      'x.svg',
+      'list/AAAAAAAAAAAAAAAAAAAAAAAA.png',
+      'list/..%2F..%2Fapp.db',
+    ]) {
       const res = await fetch(`${server.url}/pictures/${name}`);
-      expect(res.status).toBe(404);
+      expect(res.status, name).toBe(404);
     }
+  });
+});
+
+describe('list versions', () => {
+  const upload = async (picture: Buffer, type: string) =>
+    alice.client.uploadImage(new Blob([new Uint8Array(picture)], { type }));
+  const fetchPicture = async (url: string) => {
+    const res = await fetch(`${server.url}${url}`);
+    expect(res.status, url).toBe(200);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { type: res.headers.get('content-type'), cache: res.headers.get('cache-control'), bytes };
+  };
+  const listUrl = (url: string) => url.replace('/pictures/', '/pictures/list/');
+
+  const cases: [string, () => Promise<Buffer>, string, [number, number], [number, number]][] = [
+    [
+      'a wide photo is scaled to 720 px',
+      () =>
+        sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3060c0' } })
+          .jpeg()
+          .toBuffer(),
+      'image/jpeg',
+      [1600, 1200],
+      [720, 540],
+    ],
+    [
+      'a narrow PNG keeps its size',
+      () =>
+        sharp({ create: { width: 300, height: 500, channels: 4, background: '#30c06080' } })
+          .png()
+          .toBuffer(),
+      'image/png',
+      [300, 500],
+      [300, 500],
+    ],
+  ];
+  it.each(cases)('%s, as WebP beside the untouched original', async (_what, make, type, whole, list) => {
+    const url = await upload(await make(), type);
+    // the issued URL is still the original's
+    expect(url).toMatch(/^\/pictures\/[A-Za-z0-9]+\.(jpg|png)$/);
+    const original = await fetchPicture(url);
+    expect(original.type).toBe(type);
+    const originalMeta = await sharp(original.bytes).metadata();
+    expect([originalMeta.width, originalMeta.height]).toEqual(whole);
+
+    const small = await fetchPicture(listUrl(url));
+    expect(small.type).toBe('image/webp');
+    expect(small.cache).toContain('immutable');
+    const meta = await sharp(small.bytes).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', ...list]);
+  });
+
+  it('keeps an animation moving in the list version', async () => {
+    const frames = Buffer.concat([0, 120, 240].map((hue) => Buffer.alloc(900 * 600 * 3, hue)));
+    const gif = await sharp(frames, { raw: { width: 900, height: 1800, channels: 3, pageHeight: 600 } })
+      .gif()
+      .toBuffer();
+    const url = await upload(gif, 'image/gif');
+    const meta = await sharp((await fetchPicture(listUrl(url))).bytes, { animated: true }).metadata();
+    expect([meta.format, meta.pages, meta.width, meta.pageHeight]).toEqual(['webp', 3, 720, 480]);
+  });
+
+  it('shows a picture stored before list versions existed whole', async () => {
+    const url = await upload(await photo(), 'image/jpeg');
+    const name = url.split('/').pop()!;
+    await runSql(server.dataDir, 'DELETE FROM pictures WHERE name = ?', [
+      name.replace(/\.jpg$/, '-list.webp'),
+    ]);
+    const shown = await fetchPicture(listUrl(url));
+    expect(shown.type).toBe('image/jpeg');
+    expect(shown.bytes.equals((await fetchPicture(url)).bytes)).toBe(true);
+  });
+
+  it('refuses the list version as a document picture: documents keep the issued URL', async () => {
+    const url = await upload(await photo(), 'image/jpeg');
+    const name = url
+      .split('/')
+      .pop()!
+      .replace(/\.jpg$/, '-list.webp');
+    await expect(
+      alice.client.insertDocument('feedbacks', newFeedback(alice.me.uid, 't', 'd', `/pictures/${name}`)),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    const res = await fetch(`${server.url}/pictures/${name}`);
+    expect(res.status).toBe(404);
   });
 });
 

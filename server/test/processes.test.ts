@@ -189,14 +189,19 @@ describe('two server processes on one database', () => {
     expect(res.status).toBe(200);
     const served = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
     expect([served.format, served.width, served.height]).toEqual(['png', 8, 6]);
+    const list = await fetch(`${b.url}${path.replace('/pictures/', '/pictures/list/')}`);
+    expect(list.headers.get('content-type')).toBe('image/webp');
+    const listed = await sharp(Buffer.from(await list.arrayBuffer())).metadata();
+    expect([listed.format, listed.width, listed.height]).toEqual(['webp', 8, 6]);
     const db = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
     await db.connect();
     onTestFinished(() => db.end());
+    const name = path.split('/').pop()!;
     const { rows } = await db.query<{ inline: boolean }>(
-      'SELECT bytes IS NOT NULL AS inline FROM pictures WHERE name = $1',
-      [path.split('/').pop()],
+      'SELECT bytes IS NOT NULL AS inline FROM pictures WHERE name = ANY($1::text[]) ORDER BY name',
+      [[name, name.replace(/\.png$/, '-list.webp')]],
     );
-    expect(rows).toEqual([{ inline }]);
+    expect(rows).toEqual([{ inline }, { inline }]);
   });
 
   it('a signed-out session has its sockets closed on every process', async () => {

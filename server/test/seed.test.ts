@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 // The demo data seed, run as `npm run seed` runs it, then read back through a real server.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
@@ -70,6 +71,9 @@ describe('npm run seed', () => {
         expect(response.status, url).toBe(200);
         expect(response.headers.get('content-type')).toBe('image/jpeg');
         expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+        const list = await fetch(new URL(url.replace('/pictures/', '/pictures/list/'), server.url));
+        expect(list.headers.get('content-type'), url).toBe('image/webp');
+        expect((await sharp(Buffer.from(await list.arrayBuffer())).metadata()).width).toBe(720);
       }
 
       const comments = await readCollection(ann, 'comments');

@@ -4,8 +4,9 @@ import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 // Pictures as files in one folder. Names are issued by the server (letters and digits only),
-// checked again here so that no name can reach outside the folder.
-const SAFE_NAME = /^[A-Za-z0-9]{16,64}\.(png|jpg|gif|webp)$/;
+// checked again here so that no name can reach outside the folder; a list version has the
+// original's letters and "-list.webp".
+const SAFE_NAME = /^[A-Za-z0-9]{16,64}(\.(png|jpg|gif|webp)|-list\.webp)$/;
 
 export class FilePictureStore {
   constructor(private readonly dir: string) {

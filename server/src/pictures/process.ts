@@ -19,7 +19,12 @@ export interface ProcessedPicture {
   bytes: Buffer;
   width: number;
   height: number;
+  /** The version for lists: WebP, at most LIST_WIDTH pixels wide. */
+  list: { bytes: Buffer; width: number; height: number };
 }
+
+/** Width of the list version: a phone's card at twice its CSS pixels. */
+export const LIST_WIDTH = 720;
 
 export interface PictureLimits {
   maxBytes?: number;
@@ -164,12 +169,22 @@ export async function processPicture(bytes: Buffer, limits: PictureLimits = {}):
     }).timeout({ seconds: TIMEOUT_SECONDS });
     try {
       const out = await encoderFor(type, pipeline, info.isPalette).toBuffer({ resolveWithObject: true });
+      // from the re-encoded picture, which is already oriented and checked
+      const list = await sharp(out.data, {
+        animated,
+        limitInputPixels: animated ? maxAnimationPixels : maxPixels,
+      })
+        .timeout({ seconds: TIMEOUT_SECONDS })
+        .resize({ width: LIST_WIDTH, withoutEnlargement: true })
+        .webp({ quality: 75 })
+        .toBuffer({ resolveWithObject: true });
       return {
         type,
         ext: EXT[type],
         bytes: out.data,
         width: out.info.width,
         height: out.info.pageHeight ?? out.info.height,
+        list: { bytes: list.data, width: list.info.width, height: list.info.pageHeight ?? list.info.height },
       };
     } catch (error) {
       throw fromSharp(error, animated ? animationTooLarge(maxAnimationPixels) : tooManyPixels(maxPixels));

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HTTP, LIMITS } from '@feedbacks/sdk/protocol';
-import type { Engine } from '../engine/engine.js';
+import type { Engine, PictureMeta } from '../engine/engine.js';
 import type { IdentityService } from '../identity/service.js';
-import { randomId } from '../identity/tokens.js';
 import { PictureError, processPicture, tooLargeMessage } from '../pictures/process.js';
+import { listNameOf, storePicture } from '../pictures/store.js';
 import { SESSION_COOKIE } from './auth.js';
 
 const NAME = /^[A-Za-z0-9]{16,64}\.(png|jpg|gif|webp)$/;
@@ -28,16 +28,18 @@ export default async function pictureRoutes(
         maxBytes: LIMITS.pictureBytes,
         maxPixels: LIMITS.picturePixels,
       });
-      const name = `${randomId(24)}.${picture.ext}`;
-      await opts.engine.savePicture(
-        { name, type: picture.type, size: picture.bytes.length, uid: who.member.uid, createdAt: Date.now() },
-        picture.bytes,
-      );
+      const url = await storePicture(opts.engine, who.member.uid, picture);
       request.log.info(
-        { uid: who.member.uid, name, type: picture.type, size: picture.bytes.length },
+        {
+          uid: who.member.uid,
+          url,
+          type: picture.type,
+          size: picture.bytes.length,
+          listSize: picture.list.bytes.length,
+        },
         'picture stored',
       );
-      return reply.code(201).send({ url: `/pictures/${name}` });
+      return reply.code(201).send({ url });
     } catch (error) {
       if (error instanceof PictureError) {
         return reply
@@ -48,15 +50,29 @@ export default async function pictureRoutes(
     }
   });
 
-  app.get('/pictures/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
-    const found = NAME.test(name) ? await opts.engine.readPicture(name) : undefined;
+  const send = (reply: FastifyReply, found: { meta: PictureMeta; bytes: Buffer } | undefined) => {
     if (!found) return reply.code(404).send({ code: 'not-found', message: 'No such picture.' });
     return reply
       .type(found.meta.type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('Content-Disposition', 'inline')
       .send(found.bytes);
+  };
+
+  app.get('/pictures/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    return send(reply, NAME.test(name) ? await opts.engine.readPicture(name) : undefined);
+  });
+
+  // the list version of the picture the store issued as /pictures/:name
+  app.get('/pictures/list/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!NAME.test(name)) return send(reply, undefined);
+    // pictures stored before list versions existed are shown whole
+    return send(
+      reply,
+      (await opts.engine.readPicture(listNameOf(name))) ?? (await opts.engine.readPicture(name)),
+    );
   });
 }
 

@@ -1,8 +1,8 @@
 // Generated demo pictures: drawn here, then re-encoded and stored exactly as an upload would be.
 import sharp from 'sharp';
 import type { Engine } from '../engine/engine.js';
-import { randomId } from '../identity/tokens.js';
 import { processPicture } from '../pictures/process.js';
+import { storePicture } from '../pictures/store.js';
 import type { Random } from './random.js';
 
 const WIDTH = 960;
@@ -41,12 +41,7 @@ export async function storePictures(
       .jpeg({ quality: 82 })
       .toBuffer();
     const picture = await processPicture(drawn);
-    const name = `${randomId(24)}.${picture.ext}`;
-    await engine.savePicture(
-      { name, type: picture.type, size: picture.bytes.length, uid, createdAt: Date.now() },
-      picture.bytes,
-    );
-    urls.push(`/pictures/${name}`);
+    urls.push(await storePicture(engine, uid, picture));
   }
   return urls;
 }
