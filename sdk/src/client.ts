@@ -18,6 +18,7 @@ import {
   type DocumentSnapshot,
   type MergeFields,
   type Unsubscribe,
+  type UploadProgress,
 } from './types.js';
 
 /** The part of the WebSocket API the client uses; the browser's and the `ws` package's both fit. */
@@ -612,9 +613,54 @@ export class BackendClient implements Client {
 
   // ---- pictures ----
 
-  async uploadImage(file: Blob): Promise<string> {
+  async uploadImage(file: Blob, onProgress?: UploadProgress): Promise<string> {
+    // fetch cannot tell how much of a body is sent; XMLHttpRequest can, where there is one
+    if (onProgress && typeof XMLHttpRequest !== 'undefined' && !this.options.cookies && !this.options.fetch)
+      return (await this.xhrUpload(file, onProgress)).url;
     const result = await this.http<{ url: string }>(HTTP.pictures, { method: 'POST', body: file });
+    onProgress?.(file.size, file.size);
     return result.url;
+  }
+
+  private xhrUpload(file: Blob, onProgress: UploadProgress): Promise<{ url: string }> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', `${this.base}${HTTP.pictures}`);
+      xhr.withCredentials = true;
+      xhr.setRequestHeader('content-type', file.type || 'application/octet-stream');
+      xhr.upload.onprogress = (event) =>
+        onProgress(event.loaded, event.lengthComputable ? event.total : file.size);
+      xhr.onerror = () => reject(offline());
+      xhr.onabort = () => reject(offline());
+      xhr.onload = () => {
+        let payload: unknown;
+        try {
+          payload = JSON.parse(xhr.responseText);
+        } catch {
+          payload = undefined;
+        }
+        if (
+          xhr.status >= 200 &&
+          xhr.status < 300 &&
+          payload &&
+          typeof (payload as { url?: unknown }).url === 'string'
+        ) {
+          onProgress(file.size, file.size);
+          resolve(payload as { url: string });
+          return;
+        }
+        const err = payload as Partial<HttpError> | undefined;
+        const retryAfter = Number(xhr.getResponseHeader('retry-after') ?? NaN);
+        reject(
+          new BackendError(
+            err?.code ?? 'unavailable',
+            err?.message ?? `The server answered ${xhr.status}.`,
+            Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter : undefined,
+          ),
+        );
+      };
+      xhr.send(file);
+    });
   }
 
   // ---- safety ----

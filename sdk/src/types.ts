@@ -98,8 +98,9 @@ export interface Client {
     onError?: (error: BackendError) => void,
   ): Promise<Unsubscribe>;
 
-  /** Uploads one picture and yields the URL under which it is served. */
-  uploadImage(file: Blob): Promise<string>;
+  /** Uploads one picture and yields the URL under which it is served. `onProgress` hears the
+   * bytes sent so far (in a browser as they go; elsewhere once, at the end). */
+  uploadImage(file: Blob, onProgress?: UploadProgress): Promise<string>;
 
   /** The operator's terms and contact address; needs no sign-in. */
   terms(): Promise<Terms>;
@@ -113,3 +114,6 @@ export interface Client {
   /** Closes the socket for good; pending requests fail with "unavailable". */
   close(): void;
 }
+
+/** Bytes of an upload sent so far, of `total`. */
+export type UploadProgress = (sent: number, total: number) => void;

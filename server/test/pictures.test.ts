@@ -37,8 +37,14 @@ describe('picture upload', () => {
   it('stores a photo re-encoded without its GPS position and serves it under the issued URL', async () => {
     const original = await photo();
     expect((await sharp(original).metadata()).exif).toBeDefined();
-    const url = await alice.client.uploadImage(new Blob([new Uint8Array(original)], { type: 'image/jpeg' }));
+    const progress: [number, number][] = [];
+    const url = await alice.client.uploadImage(
+      new Blob([new Uint8Array(original)], { type: 'image/jpeg' }),
+      (...p) => progress.push(p),
+    );
     expect(url).toMatch(/^\/pictures\/[A-Za-z0-9]+\.jpg$/);
+    // outside a browser the sdk hears only the end
+    expect(progress).toEqual([[original.length, original.length]]);
 
     const res = await fetch(`${server.url}${url}`);
     expect(res.status).toBe(200);

@@ -118,7 +118,13 @@ describe('two members and their feedbacks', () => {
     await expect.poll(() => cards(page).count()).toBe(2);
     await expect.poll(() => lastCard(page).locator('header').textContent()).toContain('Ann');
     expect(await likeCount(lastCard(page)).textContent()).toBe('0');
-    expect(await lastCard(page).getByRole('img', { name: 'title' }).getAttribute('src')).toBe(picture);
+    const shown = lastCard(page).getByRole('img', { name: 'title' });
+    expect(await shown.getAttribute('src')).toBe(picture);
+    // the card shows the list version, the detail screen the picture as uploaded
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname))
+      .toBe(picture!.replace('/pictures/', '/pictures/list/'));
+    expect(await shown.getAttribute('loading')).toBe('lazy');
     await fitsTheWidth(page);
   });
 
@@ -138,6 +144,10 @@ describe('two members and their feedbacks', () => {
     await page.getByRole('heading', { name: 'Ann on the beach' }).waitFor();
     await page.getByText('There are no comments yet').waitFor();
     expect(await page.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true');
+    const whole = page.getByRole('img', { name: 'feedback image' });
+    await expect
+      .poll(() => whole.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname))
+      .toMatch(/^\/pictures\/[A-Za-z0-9]+\.png$/);
 
     await page.getByPlaceholder('Add comments').fill('What a day');
     await page.getByRole('button', { name: 'Add' }).click();

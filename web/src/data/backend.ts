@@ -13,11 +13,12 @@ import {
   type StoredDoc,
   type Terms,
   type Unsubscribe,
+  type UploadProgress,
   type Value,
 } from '@feedbacks/sdk';
 
 export type { DocumentSnapshot, Fields, Member, StoredDoc, Unsubscribe, Value };
-export type { OpenReport, ReportAction, Terms };
+export type { OpenReport, ReportAction, Terms, UploadProgress };
 
 /** One entry added to (once) or removed from (every occurrence) a stored list, at the server. */
 export interface ListEntryChange {
@@ -126,8 +127,8 @@ export const backend = {
   ): Promise<Unsubscribe> {
     return connect().watchChildren(path, onChild, onError);
   },
-  async uploadImage(file: Blob): Promise<string> {
-    return connect().uploadImage(file);
+  async uploadImage(file: Blob, onProgress?: UploadProgress): Promise<string> {
+    return connect().uploadImage(file, onProgress);
   },
   async terms(): Promise<Terms> {
     return connect().terms();

@@ -13,6 +13,7 @@ const ROLE_SELECTORS: Record<string, string> = {
   list: 'ul, ol, [role="list"]',
   listitem: 'li, [role="listitem"]',
   status: '[role="status"]',
+  progressbar: 'progress, [role="progressbar"]',
   alert: '[role="alert"]',
 };
 

@@ -126,6 +126,30 @@ describe('composer', () => {
     expect(insert).toHaveBeenCalledTimes(1);
   });
 
+  it('shows how much of the picture is sent while it uploads, and no bar after a refusal', async () => {
+    let report = (_sent: number, _total: number) => {};
+    let refuse = (_error: unknown) => {};
+    upload.mockImplementation(
+      (_file, onProgress) =>
+        new Promise((_resolve, reject) => {
+          report = onProgress ?? report;
+          refuse = reject;
+        }),
+    );
+    const { wrapper } = await open();
+    await choose(wrapper);
+    const bar = () => allByRole(wrapper, 'progressbar', 'Picture upload');
+    expect(bar().map((b) => b.attributes('value'))).toEqual(['0']);
+    report(300, 1200);
+    await flushPromises();
+    expect(bar().map((b) => b.attributes('value'))).toEqual(['25']);
+    expect(wrapper.text()).toContain('25%');
+    refuse(new BackendError('invalid-argument', 'The picture is damaged or incomplete.'));
+    await flushPromises();
+    expect(bar()).toHaveLength(0);
+    expect(alerts(wrapper)).toEqual(['The picture is damaged or incomplete.']);
+  });
+
   it("ends the spinner on a refused upload, shows the server's reason and keeps the earlier picture", async () => {
     upload
       .mockResolvedValueOnce('/pictures/one.png')

@@ -7,7 +7,7 @@ import { newUserRecord } from '../../data/records';
 import { repositoriesOf } from '../../data/repositories';
 import { useAuthStore } from '../../stores/auth';
 import { mountAt } from '../../testing/mountAt';
-import { byLabel, byRole } from '../../testing/queries';
+import { allByRole, byLabel, byRole } from '../../testing/queries';
 
 const ann = { ...newUserRecord(), id: 'd-ann', userId: 'u-ann', name: 'Ann', bio: 'Hello', img: '' };
 
@@ -78,6 +78,26 @@ describe('profile editor', () => {
     expect(merge).toHaveBeenLastCalledWith('users', 'd-ann', { name: 'Ann', bio: 'Hello', img: '' });
     finish('/pictures/new0000000000000.png');
     await flushPromises();
+    expect(picture(wrapper)).toBe('/pictures/new0000000000000.png');
+  });
+
+  it('shows how much of the new picture is sent, until it is in', async () => {
+    let finish = (_url: string) => {};
+    vi.spyOn(backend, 'uploadImage').mockImplementation(
+      (_file, onProgress) =>
+        new Promise((resolve) => {
+          onProgress?.(900, 1000);
+          finish = resolve;
+        }),
+    );
+    const { wrapper } = await openEditor();
+    await choose(wrapper);
+    expect(allByRole(wrapper, 'progressbar', 'Picture upload').map((b) => b.attributes('value'))).toEqual([
+      '90',
+    ]);
+    finish('/pictures/new0000000000000.png');
+    await flushPromises();
+    expect(allByRole(wrapper, 'progressbar')).toHaveLength(0);
     expect(picture(wrapper)).toBe('/pictures/new0000000000000.png');
   });
 
