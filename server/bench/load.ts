@@ -293,7 +293,9 @@ export async function highestRate(
         : passed === 0
           ? rate / 2
           : (passed + failed) / 2;
-    rate = Math.max(100, Math.round(next / 100) * 100);
+    // steps of 100 messages/s, of 50 below 2,000, so that a bisection between close rates goes on
+    const step = next < 2000 ? 50 : 100;
+    rate = Math.max(step, Math.round(next / step) * step);
     if (rate === passed || rate === failed) break;
   }
   return { rate: passed, failedAt: failed, atCeiling: passed >= search.ceiling };
