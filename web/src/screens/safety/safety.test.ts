@@ -8,6 +8,7 @@ import { newUserRecord } from '../../data/records';
 import { useAuthStore } from '../../stores/auth';
 import { mountAt, mountWith } from '../../testing/mountAt';
 import { allByRole, byRole, hasText } from '../../testing/queries';
+import ChatSafety from './ChatSafety.vue';
 import MemberSafety from './MemberSafety.vue';
 import ReportLink from './ReportLink.vue';
 import ProfileUserContent from '../../components/ProfileUserContent.vue';
@@ -116,6 +117,32 @@ describe('block from a member screen', () => {
     await byRole(wrapper, 'button', 'Menu').trigger('click');
     await flushPromises();
     expect(byRole(wrapper, 'link', 'Reports').attributes('href')).toBe('/reports');
+  });
+});
+
+describe('block and report from a conversation', () => {
+  it('are behind "More" over the header, for the member the conversation is with', async () => {
+    const insert = vi.spyOn(backend, 'insertDocument').mockResolvedValue('b1');
+    collections({});
+    const { wrapper, router } = await mountWith(
+      ChatSafety,
+      { userId: 'u-bob', name: 'bob' },
+      {
+        setup() {
+          signedIn();
+          useAuthStore().users = [{ ...newUserRecord(), id: 'd-bob', userId: 'u-bob', name: 'bob' }];
+        },
+        path: '/chat/u-bob',
+      },
+    );
+    expect(allByRole(wrapper, 'button', 'Block')).toHaveLength(0);
+    await byRole(wrapper, 'button', 'More').trigger('click');
+    expect(byRole(wrapper, 'link', 'Report').attributes('href')).toBe('/report/users/d-bob');
+    await byRole(wrapper, 'button', 'Block').trigger('click');
+    await byRole(wrapper, 'button', 'Block').trigger('click');
+    await flushPromises();
+    expect(insert).toHaveBeenCalledWith('blocks', { userId: 'u-ann', blocked: 'u-bob' });
+    expect(router.currentRoute.value.path).toBe('/blocked');
   });
 });
 
