@@ -275,4 +275,45 @@ describe('two server processes on one database', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(got).toEqual(['before', ...keys]);
   });
+
+  it('a block made through one process hides and refuses on the other, and its suspension signs out there', async () => {
+    const ops = `ops${Date.now()}@example.com`;
+    const { a, b } = await twoProcesses({ ADMIN_EMAILS: ops });
+    const blocker = await signedUp(a.url);
+    const other = await signedUp(b.url);
+    const feedback = await blocker.client.insertDocument('feedbacks', newFeedback(blocker.me.uid, 'mine'));
+    let seen: string[] = [];
+    const stop = other.client.watchCollection('feedbacks', (docs) => (seen = docs.map((d) => d.id)));
+    await eventually(() => expect(seen).toEqual([feedback]));
+    await blocker.client.insertDocument('blocks', { userId: blocker.me.uid, blocked: other.me.uid });
+    // the other process learns of the block from the change log, and its subscriber loses the feedback
+    await eventually(() => expect(seen).toEqual([]));
+    await expect(
+      other.client.mergeDocument('feedbacks', feedback, { likes: listAdd(other.me.uid) }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    stop();
+
+    // suspended through one process, the member's socket on the other is closed
+    const operator = clientOf(a.url);
+    await operator.createAccount(ops, 'secret-password');
+    const third = await signedUp(a.url);
+    await third.client.insertDocument('reports', {
+      userId: third.me.uid,
+      kind: 'feedbacks',
+      itemId: feedback,
+      reason: 'spam',
+      text: '',
+    });
+    let member: unknown = other.me;
+    other.client.watchSignIn((m) => (member = m));
+    const [open] = await operator.openReports();
+    expect(open?.author.uid).toBe(blocker.me.uid);
+    const blockerOnB = clientOf(b.url);
+    await blockerOnB.signIn(blocker.me.email, 'secret-password');
+    let blockerMember: unknown = blocker.me;
+    blockerOnB.watchSignIn((m) => (blockerMember = m));
+    await operator.actOnReport(open!.id, 'suspend');
+    await eventually(() => expect(blockerMember).toBeNull());
+    expect(member).toEqual(other.me);
+  });
 });
