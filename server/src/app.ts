@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { CLOSE_SHUTDOWN, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine } from './engine/engine.js';
 import { openEngine } from './engine/open.js';
-import { resumeErasures } from './identity/erasure.js';
+import { resumeErasures, sweepErasures } from './identity/erasure.js';
 import { smtpMailer } from './identity/mailer.js';
 import { createIdentity, IdentityError } from './identity/service.js';
 import { TokenBuckets, WindowCounts } from './limits/rate.js';
@@ -65,6 +65,9 @@ export async function buildApp(
   // before anything is read: what a stop cut short of an erasure is gone before the first request
   const resumed = await resumeErasures(engine);
   if (resumed.length > 0) app.log.info({ members: resumed.length }, 'erasures finished after a restart');
+  const stopSweeps = sweepErasures(engine, (error) =>
+    app.log.error({ err: error }, 'an erasure failed again'),
+  );
   const chats = new ChatDirectory(engine);
   const memberDocs = new MemberDocs(engine);
   const blocks = new BlockDirectory(engine);
@@ -189,6 +192,7 @@ export async function buildApp(
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 
   app.addHook('onClose', async () => {
+    stopSweeps();
     mailer?.close();
     await engine.close();
   });

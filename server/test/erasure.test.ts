@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { HTTP, listAdd, type Client, type Fields } from '@feedbacks/sdk/node';
+import { createNodeClient, HTTP, listAdd, type Client, type Fields } from '@feedbacks/sdk/node';
 import {
   eventually,
   member,
@@ -10,6 +10,7 @@ import {
   newMessage,
   onPostgres,
   readCollection,
+  startProcess,
   startServer,
   tempDir,
   type TestServer,
@@ -123,8 +124,9 @@ async function busyMember(server: TestServer) {
     'reply on the gone feedback',
     'gone report marker',
     'about the gone feedback',
-    avatar.split('/').pop()!,
-    photo.split('/').pop()!,
+    // the stored name without its ending: the list version's file shares it
+    avatar.split('/').pop()!.split('.')[0]!,
+    photo.split('/').pop()!.split('.')[0]!,
   ];
   return { gone, stays, traces, ids: { aDoc, bDoc, aFeedback, bFeedback, bComment, chat }, avatar, photo };
 }
@@ -174,8 +176,10 @@ async function expectNothingOf(server: TestServer, world: Awaited<ReturnType<typ
   const stop = await reads.watchChildren('messages', (key) => messages.push(key));
   stop();
   expect(messages).toEqual([]);
-  for (const url of [world.avatar, world.photo])
+  for (const url of [world.avatar, world.photo]) {
     expect((await fetch(`${server.url}${url}`)).status).toBe(404);
+    expect((await fetch(`${server.url}${url.replace('/pictures/', '/pictures/list/')}`)).status).toBe(404);
+  }
 }
 
 describe('deleting an account', () => {
@@ -321,3 +325,81 @@ describe('the deletion page outside the app', () => {
     await expectNothingOf(server, world);
   });
 });
+
+describe('a server process killed while it erases a member', () => {
+  // whenever the kill lands, a restart shows either everything (the erasure was not accepted yet)
+  // or nothing of the member: never a half
+  it.each([0, 15, 40, 90])('%i ms after the request, leaves all or nothing', async (delay) => {
+    const dataDir = tempDir();
+    const proc = await startProcess(dataDir);
+    const gone = createNodeClient(proc.url);
+    const stays = createNodeClient(proc.url);
+    try {
+      const email = `killed-${delay}-${Date.now()}@example.com`;
+      const me = await gone.createAccount(email, 'secret-password');
+      const other = await stays.createAccount(`other-${delay}-${Date.now()}@example.com`, 'secret-password');
+      const img = await picture(gone, '#3a9d5c');
+      await gone.insertDocument('users', {
+        email,
+        name: 'Killed Marker',
+        img,
+        bio: '',
+        saveFeedbacks: [],
+        userId: me.uid,
+      });
+      const feedback = await gone.insertDocument('feedbacks', newFeedback(me.uid, 'killed title', 'd', img));
+      await stays.insertDocument('comments', { comment: 'on it', userId: other.uid, feedbackId: feedback });
+      const chat = await gone.insertDocument('chats', { users: [other.uid, me.uid] });
+      await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          gone.writeNode(`messages/k${delay}m${i}`, newMessage(chat, me.uid, `killed message ${i}`)),
+        ),
+      );
+
+      void gone.deleteAccount('secret-password').catch(() => {});
+      await new Promise((r) => setTimeout(r, delay));
+      await proc.stop('SIGKILL');
+      const dump = JSON.stringify(await dumpStore(dataDir));
+      const before = ['Killed Marker', 'killed title', 'killed message 299'].filter((t) => dump.includes(t));
+
+      const again = await startProcess(dataDir);
+      const reader = createNodeClient(again.url);
+      try {
+        const signedIn = await reader.signIn(email, 'secret-password').then(
+          () => true,
+          () => false,
+        );
+        const left = JSON.stringify(await dumpStore(dataDir));
+        const traces = [me.uid, 'Killed Marker', 'killed title', 'killed message', feedback, chat];
+        const found = traces.filter((t) => left.includes(t) && !removalNoticeOnly(left, t));
+        if (signedIn) {
+          // not accepted: all of it is still there
+          expect(found).toEqual(traces);
+        } else {
+          expect(found).toEqual([]);
+          expect(pictureFiles(dataDir)).toEqual([]);
+        }
+        // what was stored before the kill was whole, too
+        expect([0, 3]).toContain(before.length);
+      } finally {
+        reader.close();
+      }
+    } finally {
+      gone.close();
+      stays.close();
+    }
+  });
+});
+
+/** Whether `trace` shows up only in the change log's removal notices and revocations. */
+function removalNoticeOnly(dump: string, trace: string): boolean {
+  const tables = JSON.parse(dump) as Record<string, string[]>;
+  return Object.entries(tables).every(([table, rows]) =>
+    rows.every((row) => {
+      if (!row.includes(trace)) return true;
+      if (table !== 'change_log') return false;
+      const change = (JSON.parse(row) as { change: { kind: string; fields?: unknown } }).change;
+      return change.kind === 'revokeMember' || (change.kind === 'doc' && change.fields === null);
+    }),
+  );
+}

@@ -144,7 +144,8 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
 /** Statements of one transaction run in order; `log` records a change under the next sequence number. */
 type OwnTransaction = (
   client: pg.PoolClient,
-  log: (change: Change) => Promise<void>,
+  /** written to the change log when the transaction's statements are done */
+  log: (change: Change) => void,
   /** the sequence number before this transaction's first change */
   startSeq: number,
 ) => Promise<unknown>;
@@ -207,7 +208,7 @@ const MERGE_CHILD = `WITH u AS (
 /** Ends the sessions of an account (but one) and says so to its sockets on every process. */
 async function endSessions(
   client: pg.PoolClient,
-  log: (change: Change) => Promise<void>,
+  log: (change: Change) => void,
   uid: string,
   keep?: string,
 ): Promise<void> {
@@ -215,7 +216,7 @@ async function endSessions(
     uid,
     keep ?? null,
   ]);
-  await log({ kind: 'revokeMember', uid, ...(keep === undefined ? {} : { keep }) });
+  log({ kind: 'revokeMember', uid, ...(keep === undefined ? {} : { keep }) });
 }
 
 class PostgresEngine implements Engine {
@@ -328,19 +329,14 @@ class PostgresEngine implements Engine {
       const startSeq = rows[0]!.seq;
       let seq = startSeq;
       const at = Date.now();
-      result = await run(
-        client,
-        async (change) => {
-          changes.push({ seq: ++seq, change });
-          await client.query('INSERT INTO change_log (seq, change, at) VALUES ($1, $2::jsonb, $3)', [
-            seq,
-            JSON.stringify(change),
-            at,
-          ]);
-        },
-        startSeq,
-      );
+      result = await run(client, (change) => changes.push({ seq: ++seq, change }), startSeq);
       if (seq > startSeq) {
+        // the whole log of the transaction in one statement, however many changes it holds
+        await client.query(INSERT_LOG, [
+          changes.map((c) => c.seq),
+          changes.map((c) => JSON.stringify(c.change)),
+          at,
+        ]);
         await client.query('UPDATE feed_counter SET seq = $1', [seq]);
         await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(seq)]);
       }
@@ -780,30 +776,29 @@ class PostgresEngine implements Engine {
     await this.own(async (client, log, startSeq) => {
       // entries older than this transaction's own may be scrubbed only once it has logged one
       let logged = false;
-      for (const { collection, docId } of plan.documents) {
-        const gone = await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [
-          collection,
-          docId,
-        ]);
-        if (gone.rowCount) {
-          await log({ kind: 'doc', collection, docId, fields: null });
-          logged = true;
-        }
+      const { rows: gone } = await client.query<{ collection: Collection; id: string }>(
+        `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS t(collection, id)
+         WHERE d.collection = t.collection AND d.id = t.id RETURNING d.collection, d.id`,
+        [plan.documents.map((d) => d.collection), plan.documents.map((d) => d.docId)],
+      );
+      for (const { collection, id } of gone) {
+        log({ kind: 'doc', collection, docId: id, fields: null });
+        logged = true;
       }
       for (const { collection, docId, remove } of plan.entries) {
         let fields: Fields | undefined;
-        for (const [field, value] of Object.entries(remove).flatMap(([f, vs]) =>
-          vs.map((v) => [f, v] as const),
-        )) {
-          const { rows } = await client.query<{ data: Fields }>(
-            `UPDATE documents SET data = merge_fields(data, '{}'::jsonb, '{}'::jsonb, $3::jsonb)
-             WHERE collection = $1 AND id = $2 RETURNING data`,
-            [collection, docId, JSON.stringify({ [field]: value })],
-          );
-          fields = rows[0]?.data;
+        for (const [field, values] of Object.entries(remove)) {
+          for (const value of values) {
+            const { rows } = await client.query<{ data: Fields }>(
+              `UPDATE documents SET data = merge_fields(data, '{}'::jsonb, '{}'::jsonb, $3::jsonb)
+               WHERE collection = $1 AND id = $2 RETURNING data`,
+              [collection, docId, JSON.stringify({ [field]: value })],
+            );
+            fields = rows[0]?.data;
+          }
         }
         if (fields) {
-          await log({ kind: 'doc', collection, docId, fields });
+          log({ kind: 'doc', collection, docId, fields });
           logged = true;
         }
       }

@@ -101,3 +101,18 @@ export async function resumeErasures(engine: Engine): Promise<string[]> {
   for (const uid of pending) await eraseMember(engine, uid);
   return pending;
 }
+
+const SWEEP_EVERY_MS = 5 * 60 * 1000;
+
+/** Finishes, now and then, erasures that failed half-way in a process that kept running. */
+export function sweepErasures(engine: Engine, onError: (error: unknown) => void): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    resumeErasures(engine)
+      .catch(onError)
+      .finally(() => (running = false));
+  }, SWEEP_EVERY_MS).unref();
+  return () => clearInterval(timer);
+}
