@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Change, RequestKey, WriteResult } from '../src/engine/engine.js';
+import { StorageRefusal, type Change, type RequestKey, type WriteResult } from '../src/engine/engine.js';
 import { onPostgres, startServer } from './harness.js';
 
 describe('writes that share a commit', () => {
@@ -34,8 +34,11 @@ describe('writes that share a commit', () => {
     const answers = settled.map((s) => (s.status === 'fulfilled' ? s.value : undefined));
     const first = answers[0] as WriteResult & { seq: number };
     expect(first.status).toBe('ok');
-    if (onPostgres())
-      expect(settled[1]).toMatchObject({ status: 'rejected', reason: { code: 'invalid-argument' } });
+    if (onPostgres()) {
+      // the storage says what it cannot hold; the socket tells the member it was bad input
+      expect(settled[1]).toMatchObject({ status: 'rejected', reason: expect.any(StorageRefusal) });
+      expect((settled[1] as PromiseRejectedResult).reason.message).toMatch(/U\+0000/);
+    }
     expect(answers[2]).toEqual({ status: 'exists' });
     expect(answers[3]).toEqual({ status: 'ok', seq: first.seq });
     // a resent request gets its first answer and changes nothing

@@ -3,6 +3,12 @@ import type { Collection, Fields, TreeRoot, Value } from '@feedbacks/sdk/protoco
 // The storage engine: everything the server keeps lives behind this interface, so several server
 // processes can share one database. Every method resolves only once its change is committed.
 
+/** How long a write's answer is kept for a resend, and a failed sign-in counted. */
+export const REQUEST_MEMORY_MS = 24 * 60 * 60 * 1000;
+
+/** A write that the storage cannot hold as given (its text, say): the member's input is at fault. */
+export class StorageRefusal extends Error {}
+
 export interface Account {
   uid: string;
   email: string;
@@ -17,6 +23,17 @@ export interface Session {
   uid: string;
   expiresAt: number;
 }
+
+// Picture names are issued by the server: letters and digits, and the type's extension. The list
+// version of a picture is stored beside it as the same letters and "-list.webp".
+const PICTURE_LETTERS = '[A-Za-z0-9]{16,64}';
+const PICTURE_EXT = '\\.(?:png|jpg|gif|webp)';
+/** a name the server issues */
+export const PICTURE_NAME = new RegExp(`^${PICTURE_LETTERS}${PICTURE_EXT}$`);
+/** a name a stored picture may have: an issued one, or its list version */
+export const STORED_PICTURE_NAME = new RegExp(`^${PICTURE_LETTERS}(?:${PICTURE_EXT}|-list\\.webp)$`);
+/** the address of an issued picture; its one group is the name */
+export const PICTURE_URL = new RegExp(`^/pictures/(${PICTURE_LETTERS}${PICTURE_EXT})$`);
 
 export interface PictureMeta {
   name: string;

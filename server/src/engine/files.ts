@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { STORED_PICTURE_NAME } from './engine.js';
 
 // Pictures as files in one folder. Names are issued by the server (letters and digits only),
-// checked again here so that no name can reach outside the folder; a list version has the
-// original's letters and "-list.webp".
-const SAFE_NAME = /^[A-Za-z0-9]{16,64}(\.(png|jpg|gif|webp)|-list\.webp)$/;
+// checked again here so that no name can reach outside the folder.
 
 export class FilePictureStore {
   constructor(private readonly dir: string) {
@@ -14,7 +13,7 @@ export class FilePictureStore {
   }
 
   private pathOf(name: string): string {
-    if (!SAFE_NAME.test(name)) throw new Error('unsafe picture name');
+    if (!STORED_PICTURE_NAME.test(name)) throw new Error('unsafe picture name');
     return path.join(this.dir, name);
   }
 

@@ -15,13 +15,13 @@ import type {
   Write,
   WriteResult,
 } from './engine.js';
-import { invalid } from '../rules/errors.js';
+import { REQUEST_MEMORY_MS, StorageRefusal } from './engine.js';
 import { FilePictureStore } from './files.js';
 import { ChangeFeed, FEED_CHANNEL, type LoggedChange } from './postgres-feed.js';
 import { migrate } from './postgres-schema.js';
 import { toAccount, toPicture, type AccountRow, type PictureRow } from './rows.js';
+import { WriteQueue, type Queued } from './write-queue.js';
 
-const REQUEST_MEMORY_MS = 24 * 60 * 60 * 1000;
 // The change log only has to outlive a process's short absence from the database.
 const CHANGE_LOG_MEMORY_MS = 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
@@ -68,7 +68,7 @@ const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\0'));
 /** A write's own failure, as the member is told of it. */
 function storageError(error: unknown): unknown {
   if (UNSTORABLE_TEXT.has((error as { code?: string }).code ?? ''))
-    return invalid('Text may not hold the character U+0000 or half of a surrogate pair.');
+    return new StorageRefusal('Text may not hold the character U+0000 or half of a surrogate pair.');
   return error;
 }
 
@@ -156,11 +156,7 @@ type Op =
   | { kind: 'revoke'; tokenHash: string }
   | { kind: 'own'; run: OwnTransaction };
 
-interface Pending {
-  op: Op;
-  resolve: (result: never) => void;
-  reject: (error: unknown) => void;
-}
+type Pending = Queued<Op>;
 
 /** A statement of a batch, and what to do with its rows. */
 interface Step {
@@ -205,6 +201,266 @@ const MERGE_CHILD = `WITH u AS (
   VALUES ($4, (SELECT jsonb_set($5::jsonb, '{value}', data) FROM u), $6)
   RETURNING change -> 'value' AS data`;
 
+/** What a batch's writes depend on, read under the counter lock. */
+interface Looked {
+  startSeq: number;
+  /** earlier answers, by request */
+  priors: Map<string, WriteResult>;
+  /** existing children and their sequence numbers */
+  nodes: Map<string, number>;
+  docs: Set<string>;
+}
+
+const column = <T>(rows: T[][], i: number) => rows.map((r) => r[i]);
+
+async function runBatch(client: pg.PoolClient, ops: Op[]): Promise<Outcome> {
+  const looked = await lookUp(client, ops);
+  if (!looked.ok) return { committed: false, error: looked.error };
+  const plan = new BatchPlan(looked.state);
+  for (const op of ops) plan.add(op);
+  return plan.commit(client);
+}
+
+/** The first round trip: BEGIN, the counter lock, and the rows the writes depend on. */
+async function lookUp(
+  client: pg.PoolClient,
+  ops: Op[],
+): Promise<{ ok: true; state: Looked } | { ok: false; error: unknown }> {
+  const requests: RequestKey[] = [];
+  const nodeKeys: [string, string][] = [];
+  const docKeys: [string, string][] = [];
+  for (const op of ops) {
+    if (op.kind !== 'apply') continue;
+    const w = op.write;
+    if (op.request) requests.push(op.request);
+    if (w.kind === 'writeChild' || w.kind === 'mergeChild') nodeKeys.push([w.root, w.key]);
+    else if (w.kind === 'insertDoc' || !hasNul(w.docId)) docKeys.push([w.collection, w.docId]);
+  }
+  const first = await settle(client, [
+    { query: { text: 'BEGIN' } },
+    { query: LOCK },
+    requests.length > 0 && {
+      query: {
+        name: 'fb_priors',
+        text: PRIORS,
+        values: [requests.map((r) => r.uid), requests.map((r) => r.client), requests.map((r) => r.req)],
+      },
+    },
+    nodeKeys.length > 0 && {
+      query: { name: 'fb_nodes', text: NODES, values: [column(nodeKeys, 0), column(nodeKeys, 1)] },
+    },
+    docKeys.length > 0 && {
+      query: { name: 'fb_docs', text: DOCS, values: [column(docKeys, 0), column(docKeys, 1)] },
+    },
+  ]);
+  if (!first.ok) return first;
+  const [, lock, priorRows, nodeRows, docRows] = first.results;
+  const state: Looked = {
+    startSeq: (lock!.rows[0] as { seq: number }).seq,
+    priors: new Map(),
+    nodes: new Map(),
+    docs: new Set(),
+  };
+  for (const r of (priorRows?.rows ?? []) as (RequestKey & { result: WriteResult })[])
+    state.priors.set(ids(r.uid, r.client, r.req), r.result);
+  for (const r of (nodeRows?.rows ?? []) as { root: string; key: string; seq: number }[])
+    state.nodes.set(ids(r.root, r.key), r.seq);
+  for (const r of (docRows?.rows ?? []) as { collection: string; id: string }[])
+    state.docs.add(ids(r.collection, r.id));
+  return { ok: true, state };
+}
+
+/**
+ * The second round trip, planned write by write: under the lock no other writer changes
+ * documents or nodes, so each write's outcome, and so its sequence number, is known here.
+ */
+class BatchPlan {
+  private seq: number;
+  private readonly at = Date.now();
+  readonly changes: LoggedChange[] = [];
+  /** changes whose text is known now; the others are logged by their own statement */
+  private readonly known: LoggedChange[] = [];
+  private readonly newNodes: [string, string, number, string][] = [];
+  private readonly steps: Step[] = [];
+  private readonly stored: [string, string, number, string][] = [];
+  readonly answers: unknown[] = [];
+
+  constructor(private readonly looked: Looked) {
+    this.seq = looked.startSeq;
+  }
+
+  private log(change: Change, byStatement = false): number {
+    const entry = { seq: ++this.seq, change };
+    this.changes.push(entry);
+    if (!byStatement) this.known.push(entry);
+    return entry.seq;
+  }
+
+  add(op: Op): void {
+    if (op.kind === 'own') throw new Error('a transaction of its own inside a batch');
+    if (op.kind === 'revoke') {
+      this.steps.push({
+        query: { text: 'DELETE FROM sessions WHERE token_hash = $1', values: [op.tokenHash] },
+      });
+      this.log({ kind: 'revoke', tokenHash: op.tokenHash });
+      this.answers.push(undefined);
+      return;
+    }
+    const { write: w, request } = op;
+    const requestId = request && ids(request.uid, request.client, request.req);
+    const prior = requestId === undefined ? undefined : this.looked.priors.get(requestId);
+    if (prior) {
+      this.answers.push(prior);
+      return;
+    }
+    const result = this.plan(w);
+    if (request && requestId !== undefined && result.status === 'ok') {
+      this.looked.priors.set(requestId, result);
+      this.stored.push([request.uid, request.client, request.req, JSON.stringify(result)]);
+    }
+    this.answers.push(result);
+  }
+
+  private plan(w: Write): WriteResult {
+    switch (w.kind) {
+      case 'insertDoc':
+        return this.insertDoc(w);
+      case 'mergeDoc':
+        return this.mergeDoc(w);
+      case 'removeDoc':
+        return this.removeDoc(w);
+      case 'writeChild':
+        return this.writeChild(w);
+      case 'mergeChild':
+        return this.mergeChild(w);
+    }
+  }
+
+  private insertDoc(w: Write & { kind: 'insertDoc' }): WriteResult {
+    const id = ids(w.collection, w.docId);
+    if (this.looked.docs.has(id)) return { status: 'exists' };
+    this.looked.docs.add(id);
+    this.steps.push({
+      query: {
+        name: 'fb_insert_doc',
+        text: 'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)',
+        values: [w.collection, w.docId, JSON.stringify(w.fields)],
+      },
+    });
+    this.log({ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields });
+    return { status: 'ok', docId: w.docId };
+  }
+
+  private mergeDoc(w: Write & { kind: 'mergeDoc' }): WriteResult {
+    if (!this.looked.docs.has(ids(w.collection, w.docId))) return { status: 'not-found' };
+    const change: Change = { kind: 'doc', collection: w.collection, docId: w.docId, fields: null };
+    const s = this.log(change, true);
+    this.steps.push({
+      query: {
+        name: 'fb_merge_doc',
+        text: MERGE_DOC,
+        values: [
+          w.collection,
+          w.docId,
+          JSON.stringify(w.set),
+          JSON.stringify(w.add),
+          JSON.stringify(w.remove),
+          s,
+          JSON.stringify(change),
+          this.at,
+        ],
+      },
+      done: (rows) => (change.fields = rows[0]!.data),
+    });
+    return { status: 'ok' };
+  }
+
+  private removeDoc(w: Write & { kind: 'removeDoc' }): WriteResult {
+    const id = ids(w.collection, w.docId);
+    if (!this.looked.docs.has(id)) return { status: 'not-found' };
+    this.looked.docs.delete(id);
+    const change: Change = { kind: 'doc', collection: w.collection, docId: w.docId, fields: null };
+    this.steps.push({
+      query: {
+        name: 'fb_remove_doc',
+        text: REMOVE_DOC,
+        values: [w.collection, w.docId, this.log(change, true), JSON.stringify(change), this.at],
+      },
+    });
+    return { status: 'ok' };
+  }
+
+  private writeChild(w: Write & { kind: 'writeChild' }): WriteResult {
+    const id = ids(w.root, w.key);
+    if (this.looked.nodes.has(id)) return { status: 'exists' };
+    const s = this.log({ kind: 'child', root: w.root, key: w.key, value: w.value, seq: this.seq + 1 });
+    this.looked.nodes.set(id, s);
+    this.newNodes.push([w.root, w.key, s, JSON.stringify(w.value)]);
+    return { status: 'ok', seq: s };
+  }
+
+  private mergeChild(w: Write & { kind: 'mergeChild' }): WriteResult {
+    const childSeq = this.looked.nodes.get(ids(w.root, w.key));
+    if (childSeq === undefined) return { status: 'not-found' };
+    const change: Change = { kind: 'childChanged', root: w.root, key: w.key, value: {}, seq: childSeq };
+    const s = this.log(change, true);
+    this.steps.push({
+      query: {
+        name: 'fb_merge_child',
+        text: MERGE_CHILD,
+        values: [w.root, w.key, JSON.stringify(w.fields), s, JSON.stringify(change), this.at],
+      },
+      done: (rows) => (change.value = rows[0]!.data),
+    });
+    return { status: 'ok', seq: childSeq };
+  }
+
+  /** Sends every statement, the log, the answers to keep and the counter, and COMMIT. */
+  async commit(client: pg.PoolClient): Promise<Outcome> {
+    const { startSeq } = this.looked;
+    const { seq, at, known, newNodes, stored } = this;
+    const second = await settle(client, [
+      // the new children first: a change to one of them later in the batch finds it
+      newNodes.length > 0 && {
+        query: {
+          name: 'fb_insert_nodes',
+          text: INSERT_NODES,
+          values: [0, 1, 2, 3].map((i) => column(newNodes, i)),
+        },
+      },
+      ...this.steps,
+      known.length > 0 && {
+        query: {
+          name: 'fb_log',
+          text: INSERT_LOG,
+          values: [known.map((c) => c.seq), known.map((c) => JSON.stringify(c.change)), at],
+        },
+      },
+      stored.length > 0 && {
+        query: {
+          name: 'fb_requests',
+          text: INSERT_REQUESTS,
+          values: [...[0, 1, 2, 3].map((i) => column(stored, i)), at],
+        },
+      },
+      seq > startSeq && {
+        query: { name: 'fb_counter', text: 'UPDATE feed_counter SET seq = $1', values: [seq] },
+      },
+      // one wake per batch, however many changes it holds
+      seq > startSeq && {
+        query: { name: 'fb_notify', text: 'SELECT pg_notify($1, $2)', values: [FEED_CHANNEL, String(seq)] },
+      },
+      { query: { text: 'COMMIT' } },
+    ]);
+    if (!second.ok) return { committed: false, error: second.error };
+    // a COMMIT of a failed transaction rolls it back
+    const commit = second.results[second.results.length - 1]!;
+    if (commit.command !== 'COMMIT')
+      return { committed: false, error: new Error('the batch was rolled back') };
+    return { committed: true, changes: this.changes, answers: this.answers };
+  }
+}
+
 /** Ends the sessions of an account (but one) and says so to its sockets on every process. */
 async function endSessions(
   client: pg.PoolClient,
@@ -223,9 +479,7 @@ class PostgresEngine implements Engine {
   readonly name = 'postgres' as const;
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly feed: ChangeFeed;
-  private queue: Pending[] = [];
-  private scheduled = false;
-  private flushing: Promise<void> | undefined;
+  private readonly queue = new WriteQueue<Op>((batch) => this.commitQueued(batch));
   private closed = false;
   private readonly pruneTimer: NodeJS.Timeout;
 
@@ -272,44 +526,24 @@ class PostgresEngine implements Engine {
     for (const listener of this.listeners) listener(change);
   }
 
-  /** Queues a write; the writes queued while a commit is under way share the next one. */
   private write<T>(op: Op): Promise<T> {
     if (this.closed) return Promise.reject(new Error('storage is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ op, resolve: resolve as (result: never) => void, reject });
-      this.kick();
-    });
+    return this.queue.push(op);
   }
 
-  private kick(): void {
-    if (this.scheduled || this.flushing) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.flushing = this.drainQueue().finally(() => {
-        this.flushing = undefined;
-        if (this.queue.length > 0) this.kick();
-      });
-    });
-  }
-
-  private async drainQueue(): Promise<void> {
-    while (this.queue.length > 0) {
-      const queued = this.queue;
-      this.queue = [];
-      // a transaction of its own commits alone, in its place in the order
-      let batch: Pending[] = [];
-      for (const p of queued) {
-        if (p.op.kind !== 'own') {
-          batch.push(p);
-          continue;
-        }
-        if (batch.length > 0) await this.commit(batch);
-        batch = [];
-        await this.commitOwn(p, p.op.run);
+  private async commitQueued(queued: Pending[]): Promise<void> {
+    // a transaction of its own commits alone, in its place in the order
+    let batch: Pending[] = [];
+    for (const p of queued) {
+      if (p.item.kind !== 'own') {
+        batch.push(p);
+        continue;
       }
       if (batch.length > 0) await this.commit(batch);
+      batch = [];
+      await this.commitOwn(p, p.item.run);
     }
+    if (batch.length > 0) await this.commit(batch);
   }
 
   /** Rare writes that read as they go (erasing a member, a password change): one at a time. */
@@ -386,7 +620,10 @@ class PostgresEngine implements Engine {
   private async applyBatch(batch: Pending[]): Promise<Outcome> {
     const client = await this.writer.connect();
     try {
-      const outcome = await this.runBatch(client, batch);
+      const outcome = await runBatch(
+        client,
+        batch.map((p) => p.item),
+      );
       if (!outcome.committed) await client.query('ROLLBACK');
       client.release();
       return outcome;
@@ -394,224 +631,6 @@ class PostgresEngine implements Engine {
       client.release(error instanceof Error ? error : true);
       throw error;
     }
-  }
-
-  private async runBatch(client: pg.PoolClient, batch: Pending[]): Promise<Outcome> {
-    const requests: RequestKey[] = [];
-    const nodeKeys: [string, string][] = [];
-    const docKeys: [string, string][] = [];
-    for (const { op } of batch) {
-      if (op.kind !== 'apply') continue;
-      const w = op.write;
-      if (op.request) requests.push(op.request);
-      if (w.kind === 'writeChild' || w.kind === 'mergeChild') nodeKeys.push([w.root, w.key]);
-      else if (w.kind === 'insertDoc' || !hasNul(w.docId)) docKeys.push([w.collection, w.docId]);
-    }
-    const column = <T>(rows: T[][], i: number) => rows.map((r) => r[i]);
-    const first = await settle(client, [
-      { query: { text: 'BEGIN' } },
-      { query: LOCK },
-      requests.length > 0 && {
-        query: {
-          name: 'fb_priors',
-          text: PRIORS,
-          values: [requests.map((r) => r.uid), requests.map((r) => r.client), requests.map((r) => r.req)],
-        },
-      },
-      nodeKeys.length > 0 && {
-        query: { name: 'fb_nodes', text: NODES, values: [column(nodeKeys, 0), column(nodeKeys, 1)] },
-      },
-      docKeys.length > 0 && {
-        query: { name: 'fb_docs', text: DOCS, values: [column(docKeys, 0), column(docKeys, 1)] },
-      },
-    ]);
-    if (!first.ok) return { committed: false, error: first.error };
-    const [, lock, priorRows, nodeRows, docRows] = first.results;
-    const startSeq = (lock!.rows[0] as { seq: number }).seq;
-    const priors = new Map<string, WriteResult>();
-    for (const r of (priorRows?.rows ?? []) as (RequestKey & { result: WriteResult })[])
-      priors.set(ids(r.uid, r.client, r.req), r.result);
-    const nodes = new Map<string, number>();
-    for (const r of (nodeRows?.rows ?? []) as { root: string; key: string; seq: number }[])
-      nodes.set(ids(r.root, r.key), r.seq);
-    const docs = new Set<string>();
-    for (const r of (docRows?.rows ?? []) as { collection: string; id: string }[])
-      docs.add(ids(r.collection, r.id));
-
-    let seq = startSeq;
-    const at = Date.now();
-    const changes: LoggedChange[] = [];
-    /** changes whose text is known now; the others are logged by their own statement */
-    const known: LoggedChange[] = [];
-    const newNodes: [string, string, number, string][] = [];
-    const steps: Step[] = [];
-    const stored: [string, string, number, string][] = [];
-    const answers: unknown[] = [];
-    const log = (change: Change, byStatement = false) => {
-      const entry = { seq: ++seq, change };
-      changes.push(entry);
-      if (!byStatement) known.push(entry);
-      return entry.seq;
-    };
-
-    for (const { op } of batch) {
-      if (op.kind === 'own') throw new Error('a transaction of its own inside a batch');
-      if (op.kind === 'revoke') {
-        steps.push({ query: { text: 'DELETE FROM sessions WHERE token_hash = $1', values: [op.tokenHash] } });
-        log({ kind: 'revoke', tokenHash: op.tokenHash });
-        answers.push(undefined);
-        continue;
-      }
-      const { write: w, request } = op;
-      const requestId = request && ids(request.uid, request.client, request.req);
-      const prior = requestId === undefined ? undefined : priors.get(requestId);
-      if (prior) {
-        answers.push(prior);
-        continue;
-      }
-      let result: WriteResult;
-      switch (w.kind) {
-        case 'insertDoc': {
-          const id = ids(w.collection, w.docId);
-          if (docs.has(id)) {
-            result = { status: 'exists' };
-            break;
-          }
-          docs.add(id);
-          steps.push({
-            query: {
-              name: 'fb_insert_doc',
-              text: 'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)',
-              values: [w.collection, w.docId, JSON.stringify(w.fields)],
-            },
-          });
-          log({ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields });
-          result = { status: 'ok', docId: w.docId };
-          break;
-        }
-        case 'mergeDoc': {
-          if (!docs.has(ids(w.collection, w.docId))) {
-            result = { status: 'not-found' };
-            break;
-          }
-          const change: Change = { kind: 'doc', collection: w.collection, docId: w.docId, fields: null };
-          const s = log(change, true);
-          steps.push({
-            query: {
-              name: 'fb_merge_doc',
-              text: MERGE_DOC,
-              values: [
-                w.collection,
-                w.docId,
-                JSON.stringify(w.set),
-                JSON.stringify(w.add),
-                JSON.stringify(w.remove),
-                s,
-                JSON.stringify(change),
-                at,
-              ],
-            },
-            done: (rows) => (change.fields = rows[0]!.data),
-          });
-          result = { status: 'ok' };
-          break;
-        }
-        case 'removeDoc': {
-          const id = ids(w.collection, w.docId);
-          if (!docs.has(id)) {
-            result = { status: 'not-found' };
-            break;
-          }
-          docs.delete(id);
-          const change: Change = { kind: 'doc', collection: w.collection, docId: w.docId, fields: null };
-          steps.push({
-            query: {
-              name: 'fb_remove_doc',
-              text: REMOVE_DOC,
-              values: [w.collection, w.docId, log(change, true), JSON.stringify(change), at],
-            },
-          });
-          result = { status: 'ok' };
-          break;
-        }
-        case 'writeChild': {
-          const id = ids(w.root, w.key);
-          if (nodes.has(id)) {
-            result = { status: 'exists' };
-            break;
-          }
-          const s = log({ kind: 'child', root: w.root, key: w.key, value: w.value, seq: seq + 1 });
-          nodes.set(id, s);
-          newNodes.push([w.root, w.key, s, JSON.stringify(w.value)]);
-          result = { status: 'ok', seq: s };
-          break;
-        }
-        case 'mergeChild': {
-          const childSeq = nodes.get(ids(w.root, w.key));
-          if (childSeq === undefined) {
-            result = { status: 'not-found' };
-            break;
-          }
-          const change: Change = { kind: 'childChanged', root: w.root, key: w.key, value: {}, seq: childSeq };
-          const s = log(change, true);
-          steps.push({
-            query: {
-              name: 'fb_merge_child',
-              text: MERGE_CHILD,
-              values: [w.root, w.key, JSON.stringify(w.fields), s, JSON.stringify(change), at],
-            },
-            done: (rows) => (change.value = rows[0]!.data),
-          });
-          result = { status: 'ok', seq: childSeq };
-          break;
-        }
-      }
-      if (request && requestId !== undefined && result.status === 'ok') {
-        priors.set(requestId, result);
-        stored.push([request.uid, request.client, request.req, JSON.stringify(result)]);
-      }
-      answers.push(result);
-    }
-
-    const second = await settle(client, [
-      // the new children first: a change to one of them later in the batch finds it
-      newNodes.length > 0 && {
-        query: {
-          name: 'fb_insert_nodes',
-          text: INSERT_NODES,
-          values: [0, 1, 2, 3].map((i) => column(newNodes, i)),
-        },
-      },
-      ...steps,
-      known.length > 0 && {
-        query: {
-          name: 'fb_log',
-          text: INSERT_LOG,
-          values: [known.map((c) => c.seq), known.map((c) => JSON.stringify(c.change)), at],
-        },
-      },
-      stored.length > 0 && {
-        query: {
-          name: 'fb_requests',
-          text: INSERT_REQUESTS,
-          values: [...[0, 1, 2, 3].map((i) => column(stored, i)), at],
-        },
-      },
-      seq > startSeq && {
-        query: { name: 'fb_counter', text: 'UPDATE feed_counter SET seq = $1', values: [seq] },
-      },
-      // one wake per batch, however many changes it holds
-      seq > startSeq && {
-        query: { name: 'fb_notify', text: 'SELECT pg_notify($1, $2)', values: [FEED_CHANNEL, String(seq)] },
-      },
-      { query: { text: 'COMMIT' } },
-    ]);
-    if (!second.ok) return { committed: false, error: second.error };
-    // a COMMIT of a failed transaction rolls it back
-    const commit = second.results[second.results.length - 1]!;
-    if (commit.command !== 'COMMIT')
-      return { committed: false, error: new Error('the batch was rolled back') };
-    return { committed: true, changes, answers };
   }
 
   apply(write: Write, request?: RequestKey): Promise<WriteResult> {
@@ -912,10 +931,7 @@ class PostgresEngine implements Engine {
     this.closed = true;
     clearInterval(this.pruneTimer);
     // writes queued before close are still committed
-    while (this.scheduled || this.flushing || this.queue.length > 0) {
-      if (this.flushing) await this.flushing;
-      else await new Promise((r) => setImmediate(r));
-    }
+    await this.queue.drain();
     await this.feed.close();
     await this.writer.end();
     await this.pool.end();

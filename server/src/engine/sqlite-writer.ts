@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Fields } from '@feedbacks/sdk/protocol';
-import type { Change, ErasurePlan, WriteResult } from './engine.js';
+import { REQUEST_MEMORY_MS, type Change, type ErasurePlan, type WriteResult } from './engine.js';
 import { applyMerge } from './lists.js';
 import type { WriterData, Item, Outcome, ToWriter, FromWriter } from './sqlite-protocol.js';
 
@@ -9,7 +9,6 @@ import type { WriterData, Item, Outcome, ToWriter, FromWriter } from './sqlite-p
 // commit nor its fsync ever hold up the event loop that delivers changes. A second instance in
 // the "checkpoint" role copies the log back into the database file in the background.
 
-const REQUEST_MEMORY_MS = 24 * 60 * 60 * 1000;
 const CHECKPOINT_EVERY_MS = 200;
 
 const data = workerData as WriterData;

@@ -20,6 +20,7 @@ import type {
 } from './engine.js';
 import { FilePictureStore } from './files.js';
 import type { FromWriter, Item, ToWriter, WriterData } from './sqlite-protocol.js';
+import { WriteQueue, type Queued } from './write-queue.js';
 import { toAccount, toPicture, type AccountRow, type PictureRow } from './rows.js';
 
 // Numbered migrations, applied once each, in order, inside one transaction.
@@ -81,12 +82,6 @@ const MIGRATIONS: string[] = [
    CREATE INDEX pictures_uid ON pictures (uid);
    CREATE TABLE erasures (uid TEXT PRIMARY KEY, started_at INTEGER NOT NULL);`,
 ];
-
-interface Pending {
-  item: Item;
-  resolve: (result: unknown) => void;
-  reject: (error: unknown) => void;
-}
 
 export interface SqliteOptions {
   dataDir: string;
@@ -152,12 +147,10 @@ function closeThread(worker: Worker): Promise<void> {
 class SqliteEngine implements Engine {
   readonly name = 'sqlite' as const;
   private readonly listeners = new Set<(change: Change) => void>();
-  private queue: Pending[] = [];
-  private inFlight: Pending[] | null = null;
-  private scheduled = false;
+  private readonly queue: WriteQueue<Item>;
+  /** the batch the writer thread is committing */
+  private inFlight: { batch: Queued<Item>[]; done: () => void; fail: (error: Error) => void } | null = null;
   private closed = false;
-  private broken: Error | undefined;
-  private drained: (() => void) | undefined;
   private readonly writer: Worker;
   private readonly checkpointer: Worker;
   private readonly pruneTimer: NodeJS.Timeout;
@@ -205,11 +198,15 @@ class SqliteEngine implements Engine {
       erasures: db.prepare<[], { uid: string }>('SELECT uid FROM erasures ORDER BY started_at'),
       picturesOf: db.prepare<[string], { name: string }>('SELECT name FROM pictures WHERE uid = ?'),
     };
+    this.queue = new WriteQueue(
+      (batch) => this.commit(batch),
+      // the thread keeps the process alive only while a commit is under way
+      () => this.writer.unref(),
+    );
     this.writer = startThread({ file, synchronous, role: 'write' });
     this.writer.on('message', (m: FromWriter) => this.committed(m));
     this.writer.on('error', (error) => this.fail(error));
     this.writer.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
-    // the thread keeps the process alive only while a commit is under way
     this.writer.unref();
     this.checkpointer = startThread({ file, synchronous, role: 'checkpoint' });
     this.checkpointer.on('error', () => {});
@@ -222,61 +219,44 @@ class SqliteEngine implements Engine {
   }
 
   private enqueue(item: Item): Promise<unknown> {
-    if (this.broken) return Promise.reject(this.broken);
-    return new Promise((resolve, reject) => {
-      this.queue.push({ item, resolve, reject });
-      if (!this.scheduled && !this.inFlight) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return this.queue.push(item);
   }
 
   apply(write: Write, request?: RequestKey): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new Error('storage is closed'));
-    return this.enqueue({ kind: 'write', write, request }) as Promise<WriteResult>;
+    return this.queue.push({ kind: 'write', write, request });
   }
 
-  // One batch at a time: what arrives while a commit is under way goes into the next one.
-  private flush(): void {
-    this.scheduled = false;
-    if (this.inFlight || this.queue.length === 0) return;
-    this.inFlight = this.queue;
-    this.queue = [];
-    this.writer.ref();
-    this.writer.postMessage({ type: 'batch', items: this.inFlight.map((p) => p.item) } satisfies ToWriter);
+  private commit(batch: Queued<Item>[]): Promise<void> {
+    return new Promise<void>((done, fail) => {
+      this.inFlight = { batch, done, fail };
+      this.writer.ref();
+      this.writer.postMessage({ type: 'batch', items: batch.map((p) => p.item) } satisfies ToWriter);
+    });
   }
 
   private committed(m: FromWriter): void {
-    const batch = this.inFlight;
-    if (!batch || m.type === 'closed') return;
+    const flight = this.inFlight;
+    if (!flight || m.type === 'closed') return;
     this.inFlight = null;
     if (m.type === 'failed') {
-      const error = new Error(m.message);
-      for (const p of batch) p.reject(error);
-    } else {
-      for (const outcome of m.outcomes)
-        if (outcome.ok) for (const change of outcome.changes) this.emit(change);
-      m.outcomes.forEach((outcome, i) => {
-        const p = batch[i]!;
-        if (outcome.ok) p.resolve(outcome.result);
-        else p.reject(new Error(outcome.message));
-      });
+      flight.fail(new Error(m.message));
+      return;
     }
-    if (this.queue.length > 0) this.flush();
-    else {
-      this.writer.unref();
-      this.drained?.();
-    }
+    for (const outcome of m.outcomes) if (outcome.ok) for (const change of outcome.changes) this.emit(change);
+    m.outcomes.forEach((outcome, i) => {
+      const p = flight.batch[i]!;
+      if (outcome.ok) p.resolve(outcome.result as never);
+      else p.reject(new Error(outcome.message));
+    });
+    flight.done();
   }
 
   private fail(error: Error): void {
-    if (this.broken) return;
-    this.broken = error;
-    for (const p of [...(this.inFlight ?? []), ...this.queue]) p.reject(error);
+    if (this.queue.failed) return;
+    this.queue.fail(error);
+    this.inFlight?.fail(error);
     this.inFlight = null;
-    this.queue = [];
-    this.drained?.();
   }
 
   async priorResult(request: RequestKey): Promise<WriteResult | undefined> {
@@ -423,15 +403,10 @@ class SqliteEngine implements Engine {
     this.closed = true;
     clearInterval(this.pruneTimer);
     // what was accepted before is committed first
-    while (!this.broken && (this.inFlight || this.queue.length > 0)) {
-      await new Promise<void>((resolve) => {
-        this.drained = resolve;
-        this.flush();
-      });
-    }
+    await this.queue.drain();
     await closeThread(this.checkpointer);
     this.writer.removeAllListeners('exit');
-    if (!this.broken) await closeThread(this.writer);
+    if (!this.queue.failed) await closeThread(this.writer);
     this.db.close();
   }
 }

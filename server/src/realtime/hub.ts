@@ -1,7 +1,7 @@
 import { CLOSE_SIGNED_OUT } from '@feedbacks/sdk/protocol';
 import type { Change, Engine } from '../engine/engine.js';
-import type { ChatDirectory } from '../rules/chat-directory.js';
-import type { MemberDocs } from '../rules/member-docs.js';
+import type { ChatDirectory } from './chat-directory.js';
+import type { MemberDocs } from './member-docs.js';
 import type { BlockDirectory } from '../rules/blocks.js';
 import type { Connection } from './connection.js';
 

@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HTTP, LIMITS } from '@feedbacks/sdk/protocol';
-import type { Engine, PictureMeta } from '../engine/engine.js';
+import { PICTURE_NAME, type Engine, type PictureMeta } from '../engine/engine.js';
 import type { IdentityService } from '../identity/service.js';
 import { PictureError, processPicture, tooLargeMessage } from '../pictures/process.js';
 import { listNameOf, storePicture } from '../pictures/store.js';
 import { SESSION_COOKIE } from './auth.js';
-
-const NAME = /^[A-Za-z0-9]{16,64}\.(png|jpg|gif|webp)$/;
 
 export default async function pictureRoutes(
   app: FastifyInstance,
@@ -61,13 +59,13 @@ export default async function pictureRoutes(
 
   app.get('/pictures/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    return send(reply, NAME.test(name) ? await opts.engine.readPicture(name) : undefined);
+    return send(reply, PICTURE_NAME.test(name) ? await opts.engine.readPicture(name) : undefined);
   });
 
   // the list version of the picture the store issued as /pictures/:name
   app.get('/pictures/list/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
-    if (!NAME.test(name)) return send(reply, undefined);
+    if (!PICTURE_NAME.test(name)) return send(reply, undefined);
     // pictures stored before list versions existed are shown whole
     return send(
       reply,

@@ -3,17 +3,17 @@ import { CLOSE_BAD_FRAME, HTTP } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
 import type { IdentityService } from '../identity/service.js';
 import { OpenCounts } from '../limits/rate.js';
+import { CLOSE_POLICY, Connection } from '../realtime/connection.js';
 import {
-  CLOSE_POLICY,
-  Connection,
   newClientId,
   type Identity,
   type Safety,
+  type Shared,
   type SocketLimits,
-} from '../realtime/connection.js';
+} from '../realtime/operations.js';
 import type { Hub } from '../realtime/hub.js';
-import type { ChatDirectory } from '../rules/chat-directory.js';
-import type { MemberDocs } from '../rules/member-docs.js';
+import type { ChatDirectory } from '../realtime/chat-directory.js';
+import type { MemberDocs } from '../realtime/member-docs.js';
 import { SESSION_COOKIE } from './auth.js';
 import { originAllowed } from './security.js';
 
@@ -37,6 +37,13 @@ export interface SocketOptions {
 }
 
 export default async function socketRoutes(app: FastifyInstance, opts: SocketOptions) {
+  const shared: Shared = {
+    engine: opts.engine,
+    chats: opts.chats,
+    memberDocs: opts.memberDocs,
+    limits: opts.limits,
+    safety: opts.safety,
+  };
   const perMember = new OpenCounts(opts.socketsPerMember);
   const perAddress = new OpenCounts(opts.socketsPerAddress);
   const tooMany = (address: string, uid: string | undefined): string | undefined => {
@@ -83,12 +90,8 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
         socket,
         request.socketIdentity ?? null,
         newClientId(query.client),
-        opts.engine,
-        opts.chats,
-        opts.memberDocs,
-        opts.limits,
+        shared,
         request.log,
-        opts.safety,
       );
       opts.hub.add(connection);
       request.log.debug({ uid: request.socketIdentity?.member.uid }, 'socket opened');

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
-import type { Engine } from '../engine/engine.js';
-import type { ChatDirectory } from './chat-directory.js';
-import type { MemberDocs } from './member-docs.js';
+import { PICTURE_URL, type Engine } from '../engine/engine.js';
+import type { ChatDirectory } from '../realtime/chat-directory.js';
+import type { MemberDocs } from '../realtime/member-docs.js';
 import type { BlockDirectory } from './blocks.js';
 import type { WordFilter } from './words.js';
 import { denied, invalid } from './errors.js';
@@ -40,7 +40,6 @@ export const text = (max: number) => z.string().max(max, `at most ${max} charact
 export const docId = z.string().regex(/^[A-Za-z0-9]{1,64}$/, 'not a document id');
 export const userId = z.string().regex(/^[A-Za-z0-9]{1,128}$/, 'not a user id');
 export const idList = z.array(docId).max(LIMITS.listEntries, `at most ${LIMITS.listEntries} entries`);
-export const PICTURE_URL = /^\/pictures\/([A-Za-z0-9]{16,64}\.(png|jpg|gif|webp))$/;
 export const pictureUrl = z
   .string()
   .refine((s) => s === '' || PICTURE_URL.test(s), 'not a picture URL of this app');

@@ -20,3 +20,18 @@ export class MemberDocs {
     return this.owners.has(uid);
   }
 }
+
+// One member document per account: a member's inserts into "users" run one after another, so
+// two sockets of one member cannot both pass the check before either has written.
+const userInserts = new Map<string, Promise<unknown>>();
+
+export function oneInsertAtATime<T>(uid: string, run: () => Promise<T>): Promise<T> {
+  const before = userInserts.get(uid) ?? Promise.resolve();
+  const mine = before.then(run, run);
+  const settled = mine.catch(() => undefined);
+  userInserts.set(uid, settled);
+  void settled.then(() => {
+    if (userInserts.get(uid) === settled) userInserts.delete(uid);
+  });
+  return mine;
+}
