@@ -403,3 +403,48 @@ function removalNoticeOnly(dump: string, trace: string): boolean {
     }),
   );
 }
+
+describe.runIf(onPostgres())('an erasure on one of two processes', () => {
+  it('reaches the other: its sockets of the member close, its readers lose the member', async () => {
+    const dataDir = tempDir();
+    const [a, b] = await Promise.all([startProcess(dataDir), startProcess(dataDir)]);
+    const clients: Client[] = [];
+    const client = (url: string) => {
+      const c = createNodeClient(url, { reconnect: { initialMs: 20, maxMs: 200 } });
+      clients.push(c);
+      return c;
+    };
+    try {
+      const email = `two-${Date.now()}@example.com`;
+      const gone = client(a!.url);
+      const me = await gone.createAccount(email, 'secret-password');
+      const stays = client(b!.url);
+      const other = await stays.createAccount(`two-other-${Date.now()}@example.com`, 'secret-password');
+      const feedback = await gone.insertDocument('feedbacks', newFeedback(me.uid, 'two title'));
+      const chat = await gone.insertDocument('chats', { users: [other.uid, me.uid] });
+      await gone.writeNode('messages/twokey1', newMessage(chat, me.uid, 'two message'));
+      const secondDevice = client(b!.url);
+      await secondDevice.signIn(email, 'secret-password');
+      await readCollection(secondDevice, 'feedbacks');
+      let live: string[] = [];
+      stays.watchCollection('feedbacks', (docs) => (live = docs.map((d) => d.id)));
+      await eventually(() => expect(live).toContain(feedback));
+
+      await gone.deleteAccount('secret-password');
+
+      await eventually(() => expect(secondDevice.currentMember).toBeNull());
+      await eventually(() => expect(live).not.toContain(feedback));
+      // the other process has forgotten the conversation too
+      await expect(
+        stays.writeNode('messages/twokey2', newMessage(chat, other.uid, 'after')),
+      ).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      const messages: string[] = [];
+      (await stays.watchChildren('messages', (key) => messages.push(key)))();
+      expect(messages).toEqual([]);
+    } finally {
+      for (const c of clients) c.close();
+    }
+  });
+});
