@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendClient } from './client.js';
+import { PROTOCOL_VERSION, type ClientFrame, type Member, type ServerFrame } from './protocol.js';
+import type { SocketLike } from './transport.js';
+import type { BackendError } from './types.js';
+
+/** A socket the test plays the server on: it sees what the client sends and answers by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 1;
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  readonly sent: (ClientFrame & { resent?: true })[] = [];
+  closedWith: { code?: number; reason?: string } | undefined;
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientFrame);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.closedWith = { code, reason };
+  }
+
+  serve(frame: ServerFrame): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+
+  hello(member: Member | null = null): void {
+    this.serve({ t: 'hello', protocol: PROTOCOL_VERSION, member });
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({ code: 1006, reason: '' });
+  }
+
+  ops(): string[] {
+    return this.sent.map((f) => `${f.op}${f.resent ? ' (resent)' : ''}`);
+  }
+}
+
+const ann: Member = { uid: 'ann1', email: 'ann@example.com' };
+
+function setUp(fetchImpl?: typeof fetch) {
+  const sockets: FakeSocket[] = [];
+  const client = new BackendClient({
+    url: 'http://server.test',
+    openSocket: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    fetch: fetchImpl ?? (async () => new Response(null, { status: 204 })),
+    requestTimeoutMs: 1_000,
+    reconnect: { initialMs: 10, maxMs: 10 },
+  });
+  const last = () => sockets[sockets.length - 1]!;
+  return { client, sockets, last };
+}
+
+const settled = <T>(promise: Promise<T>) => {
+  const state: { value?: T; error?: BackendError; done: boolean } = { done: false };
+  promise.then(
+    (value) => Object.assign(state, { value, done: true }),
+    (error: BackendError) => Object.assign(state, { error, done: true }),
+  );
+  return state;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the transport', () => {
+  it('holds requests until the server says hello, then sends them in order and matches each answer', async () => {
+    const { client, last } = setUp();
+    const first = settled(client.insertDocument('feedbacks', { title: 'a' }));
+    const second = settled(client.writeNode('messages/k1', { text: 'hi' }));
+    expect(last().sent).toEqual([]);
+    last().hello(ann);
+    expect(last().ops()).toEqual(['insert', 'writeNode']);
+    const [insert, write] = last().sent;
+    // answered the other way round: each promise gets its own answer
+    last().serve({ t: 'err', id: write!.id, code: 'permission-denied', message: 'no' });
+    last().serve({ t: 'ok', id: insert!.id, result: { docId: 'd1' } });
+    await vi.runAllTimersAsync();
+    expect(first).toMatchObject({ done: true, value: 'd1' });
+    expect(second.error).toMatchObject({ code: 'permission-denied', message: 'no' });
+    expect(client.currentMember).toEqual(ann);
+    client.close();
+  });
+
+  it('after a drop, reopens what is watched first, then resends the unanswered writes marked as resent', async () => {
+    const { client, sockets, last } = setUp();
+    last().hello(ann);
+    const children: string[] = [];
+    const watching = client.watchChildren('messages', (key) => children.push(key));
+    const watch = last().sent[0]!;
+    last().serve({ t: 'ok', id: watch.id });
+    await watching;
+    last().serve({ t: 'child', sub: 1, key: 'k1', value: { text: 'a' }, seq: 5 });
+    const write = settled(client.writeNode('messages/k2', { text: 'b' }));
+    last().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sockets).toHaveLength(2);
+    last().hello(ann);
+    expect(last().ops()).toEqual(['watchChildren', 'writeNode (resent)']);
+    // the children resume after the last one seen; one sent again is not handed on twice
+    expect(last().sent[0]).toMatchObject({ op: 'watchChildren', sub: 1, after: 5 });
+    last().serve({ t: 'child', sub: 1, key: 'k1', value: { text: 'a' }, seq: 5 });
+    last().serve({ t: 'child', sub: 1, key: 'k2', value: { text: 'b' }, seq: 6 });
+    last().serve({ t: 'ok', id: last().sent[1]!.id });
+    await vi.runAllTimersAsync();
+    expect(write.done).toBe(true);
+    expect(write.error).toBeUndefined();
+    expect(children).toEqual(['k1', 'k2']);
+    client.close();
+  });
+
+  it('fails a request that finds no connection in time, and one whose answer never comes', async () => {
+    const { client, last } = setUp();
+    const waiting = settled(client.removeDocument('feedbacks', 'd1'));
+    await vi.advanceTimersByTimeAsync(1_001);
+    expect(waiting.error).toMatchObject({ code: 'unavailable', message: 'No connection to the server.' });
+    last().hello(null);
+    const unanswered = settled(client.removeDocument('feedbacks', 'd2'));
+    last().drop();
+    await vi.advanceTimersByTimeAsync(1_001);
+    expect(unanswered.error?.message).toBe('No answer from the server; the change may not have been saved.');
+    client.close();
+  });
+
+  it('closes for good on a protocol it does not speak', async () => {
+    const { client, last } = setUp();
+    last().serve({ t: 'hello', protocol: PROTOCOL_VERSION + 1, member: null } as ServerFrame);
+    expect(last().closedWith).toEqual({ code: 1000, reason: 'client closed' });
+    await expect(client.insertDocument('feedbacks', {})).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('the subscriptions', () => {
+  it('keep a collection from its snapshot and the changes after it', async () => {
+    const { client, last } = setUp();
+    last().hello(ann);
+    const seen: string[][] = [];
+    const stop = client.watchCollection('feedbacks', (docs) => seen.push(docs.map((d) => d.id)));
+    const sub = (last().sent[0] as { sub: number }).sub;
+    last().serve({ t: 'snapshot', sub, docs: [{ id: 'a', fields: {} }] });
+    last().serve({ t: 'doc', sub, docId: 'b', fields: { title: 'b' } });
+    last().serve({ t: 'doc', sub, docId: 'a', fields: null });
+    expect(seen).toEqual([['a'], ['a', 'b'], ['b']]);
+    stop();
+    expect(last().sent.at(-1)).toMatchObject({ op: 'unwatch', sub });
+    last().serve({ t: 'doc', sub, docId: 'c', fields: {} });
+    expect(seen).toHaveLength(3);
+    client.close();
+  });
+
+  it('tell a document watcher of a removal, and an error once the server ends the subscription', () => {
+    const { client, last } = setUp();
+    last().hello(ann);
+    const docs: unknown[] = [];
+    const errors: string[] = [];
+    client.watchDocument(
+      'chats',
+      'c1',
+      (doc) => docs.push(doc.fields),
+      (e) => errors.push(e.code),
+    );
+    const sub = (last().sent[0] as { sub: number }).sub;
+    last().serve({ t: 'doc', sub, docId: 'c1', fields: { users: ['ann1'] } });
+    last().serve({ t: 'doc', sub, docId: 'c1', fields: null });
+    last().serve({ t: 'subError', sub, code: 'permission-denied', message: 'blocked' });
+    last().serve({ t: 'doc', sub, docId: 'c1', fields: {} });
+    expect(docs).toEqual([{ users: ['ann1'] }, undefined]);
+    expect(errors).toEqual(['permission-denied']);
+    client.close();
+  });
+
+  it('a refused start of children rejects its promise and is not opened again', async () => {
+    const { client, sockets, last } = setUp();
+    last().hello(ann);
+    const watching = settled(client.watchChildren('messages', () => {}));
+    last().serve({ t: 'err', id: last().sent[0]!.id, code: 'permission-denied', message: 'Sign in first.' });
+    await vi.runAllTimersAsync();
+    expect(watching.error).toMatchObject({ code: 'permission-denied' });
+    last().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sockets).toHaveLength(2);
+    last().hello(ann);
+    expect(last().sent).toEqual([]);
+    client.close();
+  });
+});
+
+describe('a change of member', () => {
+  it('waits for the requests already out, then opens a new socket for the ones after', async () => {
+    const bob: Member = { uid: 'bob1', email: 'bob@example.com' };
+    const { client, sockets, last } = setUp(async () => Response.json(bob));
+    last().hello(ann);
+    const members: (string | null)[] = [];
+    client.watchSignIn((m) => members.push(m?.uid ?? null));
+    const before = settled(client.insertDocument('feedbacks', { title: 'by ann' }));
+    const signIn = settled(client.signIn('bob@example.com', 'secret-password'));
+    const after = settled(client.insertDocument('feedbacks', { title: 'by bob' }));
+    await vi.advanceTimersByTimeAsync(0);
+    // the later request waits on the old socket, whose answer is still out
+    expect(last().ops()).toEqual(['insert']);
+    expect(signIn.done).toBe(false);
+    last().serve({ t: 'ok', id: last().sent[0]!.id, result: { docId: 'd1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(before.value).toBe('d1');
+    expect(signIn.value).toEqual(bob);
+    expect(sockets[0]!.closedWith).toEqual({ code: 1000, reason: 'member changed' });
+    expect(sockets).toHaveLength(2);
+    last().hello(bob);
+    expect(last().sent).toMatchObject([{ op: 'insert', fields: { title: 'by bob' } }]);
+    last().serve({ t: 'ok', id: last().sent[0]!.id, result: { docId: 'd2' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(after.value).toBe('d2');
+    expect(members).toEqual(['ann1', 'bob1']);
+    client.close();
+  });
+});

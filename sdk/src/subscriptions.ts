@@ -1,0 +1,139 @@
+import type { Fields, StoredDoc } from './protocol.js';
+import type { Request, SubFrame, Transport } from './transport.js';
+import { BackendError, type DocumentSnapshot } from './types.js';
+
+type Sub =
+  | {
+      kind: 'collection';
+      request: Request;
+      docs: Map<string, Fields>;
+      onNext: (docs: StoredDoc[], isEmpty: boolean) => void;
+      onError?: (e: BackendError) => void;
+    }
+  | {
+      kind: 'document';
+      request: Request;
+      docId: string;
+      onNext: (doc: DocumentSnapshot) => void;
+      onError?: (e: BackendError) => void;
+    }
+  | {
+      kind: 'children';
+      request: Request;
+      lastSeq: number;
+      onChild: (key: string, value: Fields) => void;
+      onError?: (e: BackendError) => void;
+    };
+
+type Without<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+export type NewSub = Without<Sub, 'request'>;
+
+// A subscriber's callback that throws must not break the client; rethrow it on its own turn.
+export function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    setTimeout(() => {
+      throw error;
+    });
+  }
+}
+
+/**
+ * What the client watches: each subscription keeps what it has been sent, opens again on every
+ * new socket (children from the last one seen) and hands its callbacks only what is new.
+ */
+export class Subscriptions {
+  private readonly subs = new Map<number, Sub>();
+  private nextSub = 1;
+
+  constructor(private readonly transport: Transport) {}
+
+  /**
+   * Opens a subscription. `rejects`: the caller hears of a refused start through `acked`, not
+   * through onError.
+   */
+  open(request: Request, sub: NewSub, rejects = false): { subId: number; acked: Promise<unknown> } {
+    const subId = this.nextSub++;
+    const withId = { ...request, sub: subId } as Request;
+    this.subs.set(subId, { ...sub, request: withId } as Sub);
+    const acked = this.transport.request(withId);
+    acked.catch((error: BackendError) => {
+      if (rejects) this.subs.delete(subId);
+      else this.fail(subId, error);
+    });
+    return { subId, acked };
+  }
+
+  cancel(subId: number): void {
+    if (!this.subs.delete(subId)) return;
+    this.transport.dropStart(subId);
+    if (this.transport.isReady) this.transport.sendInternal({ op: 'unwatch', sub: subId });
+  }
+
+  /** A new socket is ready: every subscription not being started already is opened again. */
+  reopen(): void {
+    for (const [subId, sub] of this.subs) {
+      if (sub.request.op === 'watchChildren' && sub.kind === 'children') {
+        sub.request = { ...sub.request, after: sub.lastSeq };
+      }
+      if (!this.transport.startPending(subId))
+        this.transport.sendInternal(sub.request, (error) => this.fail(subId, error));
+    }
+  }
+
+  /** Another member's messages are another set: their children start from the beginning. */
+  memberChanged(): void {
+    for (const sub of this.subs.values()) if (sub.kind === 'children') sub.lastSeq = 0;
+  }
+
+  clear(): void {
+    this.subs.clear();
+  }
+
+  receive(frame: SubFrame): void {
+    switch (frame.t) {
+      case 'snapshot': {
+        const sub = this.subs.get(frame.sub);
+        if (sub?.kind !== 'collection') return;
+        sub.docs = new Map(frame.docs.map((d) => [d.id, d.fields]));
+        this.emitCollection(sub);
+        return;
+      }
+      case 'doc': {
+        const sub = this.subs.get(frame.sub);
+        if (sub?.kind === 'collection') {
+          if (frame.fields) sub.docs.set(frame.docId, frame.fields);
+          else sub.docs.delete(frame.docId);
+          this.emitCollection(sub);
+        } else if (sub?.kind === 'document') {
+          const fields = frame.fields ?? undefined;
+          safely(() => sub.onNext({ id: frame.docId, fields }));
+        }
+        return;
+      }
+      case 'child': {
+        const sub = this.subs.get(frame.sub);
+        if (sub?.kind !== 'children' || frame.seq <= sub.lastSeq) return;
+        sub.lastSeq = frame.seq;
+        safely(() => sub.onChild(frame.key, frame.value));
+        return;
+      }
+      case 'subError':
+        this.fail(frame.sub, new BackendError(frame.code, frame.message));
+        return;
+    }
+  }
+
+  private emitCollection(sub: Sub & { kind: 'collection' }): void {
+    const docs = [...sub.docs].map(([id, fields]) => ({ id, fields }));
+    safely(() => sub.onNext(docs, docs.length === 0));
+  }
+
+  private fail(subId: number, error: BackendError): void {
+    const sub = this.subs.get(subId);
+    if (!sub) return;
+    this.subs.delete(subId);
+    if (sub.onError) safely(() => sub.onError!(error));
+  }
+}
