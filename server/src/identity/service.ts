@@ -102,6 +102,15 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
   const suspended = async (uid: string) =>
     (await engine.getDocument('suspensions', suspensionId(uid))) !== undefined;
 
+  function suspendedError(): IdentityError {
+    const contact = options.contact ? ` Write to ${options.contact} if you think this is a mistake.` : '';
+    return new IdentityError(
+      'auth/user-disabled',
+      403,
+      `This account has been suspended for breaking the terms.${contact}`,
+    );
+  }
+
   const resetRequests = new WindowCounts(options.resetsPerAddress ?? 100, WINDOW_MS);
   const resetMails = new WindowCounts(RESET_MAILS_PER_ACCOUNT, WINDOW_MS);
   const warn = options.warn ?? (() => {});
@@ -263,14 +272,7 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     async signIn(email: string, password: string, address: string): Promise<SignedIn> {
       const account = await verifyCredentials(email, password, address);
       // told only to someone who knows the password
-      if (await suspended(account.uid)) {
-        const contact = options.contact ? ` Write to ${options.contact} if you think this is a mistake.` : '';
-        throw new IdentityError(
-          'auth/user-disabled',
-          403,
-          `This account has been suspended for breaking the terms.${contact}`,
-        );
-      }
+      if (await suspended(account.uid)) throw suspendedError();
       return startSession({ uid: account.uid, email: account.email });
     },
 
@@ -342,9 +344,7 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
       const uid = await engine.redeemResetToken(tokenHash, hash, Date.now());
       const account = uid === undefined ? undefined : await engine.getAccount(uid);
       if (!account) throw invalidLink();
-      if (await suspended(account.uid)) {
-        throw new IdentityError('auth/user-disabled', 403, 'This account has been suspended.');
-      }
+      if (await suspended(account.uid)) throw suspendedError();
       return startSession({ uid: account.uid, email: account.email });
     },
 

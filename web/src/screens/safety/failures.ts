@@ -13,9 +13,12 @@ const REASONS: Record<string, string> = {
 const codeOf = (error: unknown) =>
   typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 
-/** Why a request was refused; too many attempts says how long to wait, as the server words it. */
+// the server's own words say how long to wait, or whom a suspended member may write to
+const IN_THE_SERVERS_WORDS = new Set(['auth/too-many-requests', 'auth/user-disabled']);
+
+/** Why a request was refused, in words for the member. */
 export function refusalText(error: unknown, fallback: string): string {
   const code = codeOf(error);
-  if (code === 'auth/too-many-requests' && error instanceof Error) return error.message;
+  if (IN_THE_SERVERS_WORDS.has(code) && error instanceof Error) return error.message;
   return REASONS[code] ?? fallback;
 }

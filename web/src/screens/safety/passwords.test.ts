@@ -99,6 +99,17 @@ describe('a forgotten password', () => {
     expect(router.currentRoute.value.path).toBe('/');
   });
 
+  it("tells a suspended member the server's reason after the reset", async () => {
+    vi.spyOn(backend, 'resetPassword').mockRejectedValue(
+      new BackendError('auth/user-disabled', 'This account has been suspended.'),
+    );
+    const { wrapper } = await mountAt('/reset-password#tok123');
+    await byLabel(wrapper, 'New password').setValue('new-secret');
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(byRole(wrapper, 'alert').text()).toBe('This account has been suspended.');
+  });
+
   it('offers a new link when the link has expired or was used', async () => {
     vi.spyOn(backend, 'resetPassword').mockRejectedValue(
       new BackendError('auth/invalid-reset-link', 'expired'),
