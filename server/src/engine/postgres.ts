@@ -481,6 +481,8 @@ class PostgresEngine implements Engine {
   private readonly feed: ChangeFeed;
   private readonly queue = new WriteQueue<Op>((batch) => this.commitQueued(batch));
   private closed = false;
+  /** the changes of the last batch committed, on their way to the listeners */
+  private emitting: Promise<void> = Promise.resolve();
   private readonly pruneTimer: NodeJS.Timeout;
 
   constructor(
@@ -606,9 +608,12 @@ class PostgresEngine implements Engine {
       else for (const p of batch) await this.commit([p]);
       return;
     }
-    // listeners hear of a change before its write is answered
-    await this.feed.own(outcome.changes);
-    batch.forEach((p, i) => p.resolve(outcome.answers[i] as never));
+    // Listeners hear of a change before its write is answered. The feed hands out changes in
+    // commit order, so the next batch need not wait for these to go out.
+    this.emitting = this.feed.own(outcome.changes).then(
+      () => batch.forEach((p, i) => p.resolve(outcome.answers[i] as never)),
+      (error: unknown) => batch.forEach((p) => p.reject(error)),
+    );
   }
 
   /**
@@ -932,6 +937,7 @@ class PostgresEngine implements Engine {
     clearInterval(this.pruneTimer);
     // writes queued before close are still committed
     await this.queue.drain();
+    await this.emitting;
     await this.feed.close();
     await this.writer.end();
     await this.pool.end();

@@ -149,7 +149,11 @@ class SqliteEngine implements Engine {
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly queue: WriteQueue<Item>;
   /** the batch the writer thread is committing */
-  private inFlight: { batch: Queued<Item>[]; done: () => void; fail: (error: Error) => void } | null = null;
+  private inFlight: {
+    batch: Queued<Item>[];
+    done: (finish: () => void) => void;
+    fail: (error: Error) => void;
+  } | null = null;
   private closed = false;
   private readonly writer: Worker;
   private readonly checkpointer: Worker;
@@ -227,8 +231,8 @@ class SqliteEngine implements Engine {
     return this.queue.push({ kind: 'write', write, request });
   }
 
-  private commit(batch: Queued<Item>[]): Promise<void> {
-    return new Promise<void>((done, fail) => {
+  private commit(batch: Queued<Item>[]): Promise<() => void> {
+    return new Promise<() => void>((done, fail) => {
       this.inFlight = { batch, done, fail };
       this.writer.ref();
       this.writer.postMessage({ type: 'batch', items: batch.map((p) => p.item) } satisfies ToWriter);
@@ -243,13 +247,16 @@ class SqliteEngine implements Engine {
       flight.fail(new Error(m.message));
       return;
     }
-    for (const outcome of m.outcomes) if (outcome.ok) for (const change of outcome.changes) this.emit(change);
-    m.outcomes.forEach((outcome, i) => {
-      const p = flight.batch[i]!;
-      if (outcome.ok) p.resolve(outcome.result as never);
-      else p.reject(new Error(outcome.message));
+    // the writer takes the next batch first, then these changes go out, before their answers
+    flight.done(() => {
+      for (const outcome of m.outcomes)
+        if (outcome.ok) for (const change of outcome.changes) this.emit(change);
+      m.outcomes.forEach((outcome, i) => {
+        const p = flight.batch[i]!;
+        if (outcome.ok) p.resolve(outcome.result as never);
+        else p.reject(new Error(outcome.message));
+      });
     });
-    flight.done();
   }
 
   private fail(error: Error): void {

@@ -16,11 +16,13 @@ export class WriteQueue<T> {
   private broken: unknown;
 
   /**
-   * `commit` settles every item of the batch it is given; should it throw, the items it left
-   * unsettled fail with that error. `idle` is told when the last batch is done and none waits.
+   * `commit` settles every item of the batch it is given, or hands back a `finish` that does:
+   * the next batch is started before `finish` runs, so the storage commits it while this one's
+   * changes are handed out. Should `commit` throw, the items it left unsettled fail with that
+   * error. `idle` is told when the last batch is done and none waits.
    */
   constructor(
-    private readonly commit: (batch: Queued<T>[]) => Promise<void>,
+    private readonly commit: (batch: Queued<T>[]) => Promise<(() => void) | void>,
     private readonly idle: () => void = () => {},
   ) {}
 
@@ -66,15 +68,21 @@ export class WriteQueue<T> {
   }
 
   private async run(): Promise<void> {
-    while (this.queue.length > 0 && this.broken === undefined) {
-      const batch = this.queue;
-      this.queue = [];
-      try {
-        await this.commit(batch);
-      } catch (error) {
-        // a promise settles once: those already answered keep their answer
-        for (const p of batch) p.reject(error);
-      }
+    let inFlight = this.start();
+    while (inFlight) {
+      const finish = await inFlight;
+      inFlight = this.start();
+      finish?.();
     }
+  }
+
+  private start(): Promise<(() => void) | void> | undefined {
+    if (this.queue.length === 0 || this.broken !== undefined) return undefined;
+    const batch = this.queue;
+    this.queue = [];
+    return this.commit(batch).catch((error: unknown) => {
+      // a promise settles once: those already answered keep their answer
+      for (const p of batch) p.reject(error);
+    });
   }
 }
