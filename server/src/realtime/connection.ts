@@ -11,6 +11,9 @@ export interface Socket {
   readonly bufferedAmount?: number;
   send(data: string): void;
   close(code: number, reason: string): void;
+  /** holds what is sent until `uncork`, so that frames sent together leave in one write */
+  cork?(): void;
+  uncork?(): void;
 }
 
 // a socket may not pile up unanswered requests, nor leave the server's answers unread
@@ -31,6 +34,7 @@ export class Connection {
   /** the answers of messages still being committed, in the order they were sent */
   private answered: Promise<void> = Promise.resolve();
   private closed = false;
+  private corked = false;
 
   constructor(
     private readonly socket: Socket,
@@ -90,11 +94,24 @@ export class Connection {
 
   sendText(text: string): void {
     if (this.closed) return;
+    this.cork();
     this.socket.send(text);
     if ((this.socket.bufferedAmount ?? 0) > MAX_UNREAD_BYTES) {
       this.log.warn({ uid: this.identity?.member.uid }, 'socket closed: its answers go unread');
       this.close(CLOSE_POLICY, 'answers go unread');
     }
+  }
+
+  // A committed batch's events and answers are sent in one turn of the event loop: they leave in
+  // one system call per socket instead of one per frame.
+  private cork(): void {
+    if (this.corked || !this.socket.cork) return;
+    this.corked = true;
+    this.socket.cork();
+    setImmediate(() => {
+      this.corked = false;
+      this.socket.uncork?.();
+    });
   }
 
   private async handle(raw: string): Promise<void> {

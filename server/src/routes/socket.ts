@@ -86,8 +86,17 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
       perAddress.add(request.ip);
       if (uid !== undefined) perMember.add(uid);
       const query = request.query as { client?: unknown };
+      // ws keeps its network socket to itself; corking it groups the frames of one turn
+      const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
       const connection = new Connection(
-        socket,
+        {
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+          send: (data) => socket.send(data),
+          close: (code, reason) => socket.close(code, reason),
+          ...(raw ? { cork: () => raw.cork(), uncork: () => raw.uncork() } : {}),
+        },
         request.socketIdentity ?? null,
         newClientId(query.client),
         shared,
