@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import MainLayout from './MainLayout.vue';
+import { followPageTitles } from './pageTitle';
 import SignIn from '../screens/accounts/SignIn.vue';
 import SignUp from '../screens/accounts/SignUp.vue';
 import Chat from '../screens/conversations/Chat.vue';
@@ -58,5 +59,7 @@ export const OPEN_ROUTES: readonly string[] = ['terms', 'forgot-password', 'rese
 export const ACCOUNT_ROUTES: readonly string[] = ['login', 'sign-up'];
 
 export function createAppRouter(history: RouterHistory = createWebHistory()) {
-  return createRouter({ history, routes });
+  const router = createRouter({ history, routes });
+  followPageTitles(router);
+  return router;
 }

@@ -1,0 +1,237 @@
+// Every screen in light and dark: no serious or critical axe-core violation, touch targets of at
+// least 44 x 44 px without the grey tap flash, a page title that names the screen, and nothing
+// wider than the phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createNodeClient } from '@feedbacks/sdk/node';
+import type { Client, Fields } from '@feedbacks/sdk';
+import { openJourneys, type Journeys } from './browser';
+import { seriousViolations, controlProblems, watchTrouble } from './checks';
+
+const PASSWORD = 'correct horse';
+const ANN = `ann-${Date.now()}@example.com`;
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let journeys: Journeys;
+const contexts: BrowserContext[] = [];
+const clients: Client[] = [];
+let ann: Page;
+let visitor: Page;
+let bobUid = '';
+let bobDoc = '';
+let feedbackId = '';
+const trouble: string[] = [];
+
+async function phone(): Promise<Page> {
+  const context = await journeys.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  const seen = watchTrouble(page);
+  page.on('close', () => trouble.push(...seen));
+  // read at the end of every check
+  Object.defineProperty(page, 'trouble', { value: seen });
+  return page;
+}
+
+async function register(page: Page, email: string, name: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
+beforeAll(async () => {
+  journeys = await openJourneys({ ADMIN_EMAILS: ANN });
+  visitor = await phone();
+  ann = await phone();
+  const bob = await phone();
+  await register(ann, ANN, 'Ann');
+  const bobEmail = `bob-${Date.now()}@example.com`;
+  await register(bob, bobEmail, 'Bob');
+  const client = createNodeClient(journeys.server.url);
+  clients.push(client);
+  bobUid = (await client.signIn(bobEmail, PASSWORD)).uid;
+  const members = await new Promise<{ id: string; fields: Fields }[]>((resolve, reject) => {
+    const stop = client.watchCollection(
+      'users',
+      (list) => {
+        resolve(list);
+        setTimeout(() => stop());
+      },
+      reject,
+    );
+  });
+  bobDoc = members.find((m) => m.fields.userId === bobUid)?.id ?? '';
+
+  await ann.goto('/add-publication');
+  await ann.getByTestId('picture-file').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: PNG });
+  await ann.getByRole('img', { name: 'Chosen picture' }).waitFor();
+  await ann.getByLabel('Title').fill('Ann on the beach');
+  await ann.getByLabel('Description').fill('It was sunny.');
+  await ann.getByRole('button', { name: 'Create feedback' }).click();
+  await ann.waitForURL((url) => url.pathname === '/');
+  await ann.getByRole('link', { name: 'View all comments' }).click();
+  await ann.waitForURL((url) => url.pathname.startsWith('/feedback/'));
+  feedbackId = new URL(ann.url()).pathname.split('/')[2] ?? '';
+  await ann.getByPlaceholder('Add comments').fill('What a day');
+  await ann.getByRole('button', { name: 'Add' }).click();
+  await ann.getByRole('list', { name: 'Comments' }).getByRole('listitem').waitFor();
+
+  await bob.goto(`/chat/${await uidOf(ANN)}`);
+  await bob.getByPlaceholder('Send message').fill('Hi Ann');
+  await bob.getByRole('button', { name: 'Send' }).click();
+  await bob.getByRole('list', { name: 'Messages' }).getByRole('listitem').waitFor();
+});
+
+async function uidOf(email: string): Promise<string> {
+  const client = createNodeClient(journeys.server.url);
+  clients.push(client);
+  return (await client.signIn(email, PASSWORD)).uid;
+}
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  for (const context of contexts) await context.close();
+  await journeys?.close();
+});
+
+interface Screen {
+  path: () => string;
+  who: () => Page;
+  /** Text that shows once the screen has its data. */
+  ready: string;
+  title: string;
+  /** Something to do on the screen before it is checked (a menu opened). */
+  then?: (page: Page) => Promise<void>;
+}
+
+const SCREENS: [string, Screen][] = [
+  [
+    'registration',
+    { path: () => '/login', who: () => visitor, ready: 'Log In', title: 'Register · Feedbacks' },
+  ],
+  [
+    'sign-in',
+    {
+      path: () => '/login',
+      who: () => visitor,
+      ready: 'Sign in',
+      title: 'Sign in · Feedbacks',
+      then: async (page) => {
+        await page.getByRole('link', { name: 'Sign in' }).click();
+        await page.getByRole('heading', { name: 'Sing In' }).waitFor();
+      },
+    },
+  ],
+  ['terms', { path: () => '/terms', who: () => visitor, ready: 'Terms', title: 'Terms · Feedbacks' }],
+  ['feed', { path: () => '/', who: () => ann, ready: 'View all comments', title: 'Feed · Feedbacks' }],
+  ['saved', { path: () => '/save', who: () => ann, ready: 'Save feedbacks', title: 'Saved · Feedbacks' }],
+  [
+    'composer',
+    {
+      path: () => '/add-publication',
+      who: () => ann,
+      ready: 'Create feedback',
+      title: 'New feedback · Feedbacks',
+    },
+  ],
+  [
+    'detail',
+    {
+      path: () => `/feedback/${feedbackId}`,
+      who: () => ann,
+      ready: 'What a day',
+      title: 'Ann on the beach · Feedbacks',
+    },
+  ],
+  ['directory', { path: () => '/users', who: () => ann, ready: 'All users', title: 'Members · Feedbacks' }],
+  ['member', { path: () => `/user/${bobDoc}`, who: () => ann, ready: 'Bob', title: 'Bob · Feedbacks' }],
+  [
+    'own profile with its menu',
+    {
+      path: () => '/profile',
+      who: () => ann,
+      ready: 'View all comments',
+      title: 'Profile · Feedbacks',
+      then: async (page) => {
+        await page.getByRole('button', { name: 'Menu' }).click();
+        await page.getByRole('link', { name: 'Blocked members' }).waitFor();
+      },
+    },
+  ],
+  [
+    'editor',
+    {
+      path: () => '/edit-profile',
+      who: () => ann,
+      ready: 'Change picture',
+      title: 'Edit profile · Feedbacks',
+    },
+  ],
+  ['conversations', { path: () => '/chats', who: () => ann, ready: 'Bob', title: 'Chats · Feedbacks' }],
+  [
+    'conversation',
+    { path: () => `/chat/${bobUid}`, who: () => ann, ready: 'Hi Ann', title: 'Bob · Feedbacks' },
+  ],
+  [
+    'blocked members',
+    {
+      path: () => '/blocked',
+      who: () => ann,
+      ready: 'Blocked members',
+      title: 'Blocked members · Feedbacks',
+    },
+  ],
+  [
+    'report',
+    {
+      path: () => `/report/feedbacks/${feedbackId}`,
+      who: () => ann,
+      ready: 'Report this feedback',
+      title: 'Report · Feedbacks',
+    },
+  ],
+  ['reports', { path: () => '/reports', who: () => ann, ready: 'Reports', title: 'Reports · Feedbacks' }],
+  [
+    'account deletion',
+    {
+      path: () => '/delete-account',
+      who: () => ann,
+      ready: 'Delete account',
+      title: 'Delete account · Feedbacks',
+    },
+  ],
+];
+
+describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
+  it.each(SCREENS)('%s', async (_name, screen) => {
+    const page = screen.who();
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto(screen.path());
+    await page
+      .getByText(screen.ready)
+      .or(page.getByLabel(screen.ready))
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await screen.then?.(page);
+    // the screen's transition settles
+    await page.waitForTimeout(400);
+    await page
+      .waitForFunction((title) => document.title === title, screen.title, { timeout: 2000 })
+      .catch(() => undefined);
+    expect.soft(await page.title()).toBe(screen.title);
+    expect.soft(await seriousViolations(page)).toEqual([]);
+    expect.soft(await controlProblems(page)).toEqual([]);
+    const background = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    const [r = 0, g = 0, b = 0] = background.match(/\d+/g)?.map(Number) ?? [];
+    expect.soft(r + g + b < 3 * 128, `background ${background}`).toBe(scheme === 'dark');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect((page as Page & { trouble: string[] }).trouble).toEqual([]);
+  });
+});
