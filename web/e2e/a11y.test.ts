@@ -1,12 +1,12 @@
 // Every screen in light and dark: no serious or critical axe-core violation, touch targets of at
-// least 44 x 44 px without the grey tap flash, a page title that names the screen, and nothing
-// wider than the phone.
+// least 44 x 44 px without the grey tap flash, field edges at 3:1, a focus that shows at every
+// control reached by Tab, a page title that names the screen, and nothing wider than the phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client, Fields } from '@feedbacks/sdk';
 import { openJourneys, type Journeys } from './browser';
-import { seriousViolations, controlProblems, watchTrouble } from './checks';
+import { controlProblems, seriousViolations, unseenFocus, watchTrouble } from './checks';
 
 const PASSWORD = 'correct horse';
 const ANN = `ann-${Date.now()}@example.com`;
@@ -128,6 +128,24 @@ const SCREENS: [string, Screen][] = [
       },
     },
   ],
+  [
+    'forgotten password',
+    {
+      path: () => '/forgot-password',
+      who: () => visitor,
+      ready: 'Forgot your password?',
+      title: 'Forgot password · Feedbacks',
+    },
+  ],
+  [
+    'new password',
+    {
+      path: () => '/reset-password#a-token',
+      who: () => visitor,
+      ready: 'Choose a new password',
+      title: 'New password · Feedbacks',
+    },
+  ],
   ['terms', { path: () => '/terms', who: () => visitor, ready: 'Terms', title: 'Terms · Feedbacks' }],
   ['feed', { path: () => '/', who: () => ann, ready: 'View all comments', title: 'Feed · Feedbacks' }],
   ['saved', { path: () => '/save', who: () => ann, ready: 'Save feedbacks', title: 'Saved · Feedbacks' }],
@@ -228,6 +246,7 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     expect.soft(await page.title()).toBe(screen.title);
     expect.soft(await seriousViolations(page)).toEqual([]);
     expect.soft(await controlProblems(page)).toEqual([]);
+    expect.soft(await unseenFocus(page)).toEqual([]);
     const background = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
     const [r = 0, g = 0, b = 0] = background.match(/\d+/g)?.map(Number) ?? [];
     expect.soft(r + g + b < 3 * 128, `background ${background}`).toBe(scheme === 'dark');

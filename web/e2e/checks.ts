@@ -112,6 +112,39 @@ export async function controlProblems(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Tabs through the page from its start: every control that takes the focus must show it (an
+ * outline or a ring on itself or on the box that frames it). Returns those that do not.
+ */
+export async function unseenFocus(page: Page): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const found: string[] = [];
+  for (let step = 0; step < 80; step++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate((step) => {
+      const control = document.activeElement as HTMLElement | null;
+      if (!control || control === document.body) return 'end';
+      if (control.dataset.tabbed !== undefined) return 'end';
+      control.dataset.tabbed = String(step);
+      const shows = (el: Element | null) => {
+        if (!el) return false;
+        const style = getComputedStyle(el);
+        const outline = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+        return outline || style.boxShadow !== 'none';
+      };
+      if (shows(control) || shows(control.parentElement)) return 'shown';
+      const label = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim().slice(0, 40);
+      return `${control.tagName.toLowerCase()} "${label}" shows no focus`;
+    }, step);
+    if (at === 'end') break;
+    if (at !== 'shown') found.push(at);
+  }
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-tabbed]')) delete el.dataset.tabbed;
+  });
+  return found;
+}
+
 /** Console errors and failed requests of a page, apart from those the journey expects. */
 export function watchTrouble(page: Page, expected: RegExp[] = []): string[] {
   const trouble: string[] = [];

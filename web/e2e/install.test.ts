@@ -116,7 +116,7 @@ describe('installing the app', () => {
     try {
       await page.reload();
       await page.getByRole('status').getByText(OFFLINE).waitFor();
-      expect(await page.title()).toBe('Feedbacks');
+      expect(await page.title()).toMatch(/ · Feedbacks$/);
       await page.goto('/chats');
       await page.getByText(OFFLINE).waitFor();
     } finally {

@@ -5,7 +5,7 @@ import type { Router } from 'vue-router';
 
 const APP = 'Feedbacks';
 
-const SCREEN_TITLES: Record<string, string> = {
+export const SCREEN_TITLES: Record<string, string> = {
   dashboard: 'Feed',
   'add-publication': 'New feedback',
   save: 'Saved',
@@ -15,6 +15,8 @@ const SCREEN_TITLES: Record<string, string> = {
   'edit-profile': 'Edit profile',
   feedback: 'Feedback',
   'delete-account': 'Delete account',
+  'forgot-password': 'Forgot password',
+  'reset-password': 'New password',
   login: 'Register',
   'sign-up': 'Sign in',
   user: 'Member',
