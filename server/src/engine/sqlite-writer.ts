@@ -243,20 +243,23 @@ if (data.role === 'checkpoint') {
     }
   };
 
-  // a savepoint per item, so one failing item leaves the others of the batch alone
+  // a savepoint per item, so one failing item leaves the others of the batch alone; the wrappers
+  // are built once (inside the batch's transaction, the inner one is a savepoint)
+  const inSavepoint = db.transaction(applyItem);
   const applyOne = (item: Item): Outcome => {
     try {
-      return { ok: true, ...db.transaction(() => applyItem(item))() };
+      return { ok: true, ...inSavepoint(item) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   };
+  const inBatch = db.transaction((items: Item[]) => items.map(applyOne));
 
   port.on('message', (m: ToWriter) => {
     if (m.type === 'batch') {
       let reply: FromWriter;
       try {
-        reply = { type: 'batch', outcomes: db.transaction(() => m.items.map(applyOne))() };
+        reply = { type: 'batch', outcomes: inBatch(m.items) };
       } catch (error) {
         reply = { type: 'failed', message: error instanceof Error ? error.message : String(error) };
       }
