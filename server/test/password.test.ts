@@ -116,6 +116,18 @@ describe('resetting a forgotten password by e-mail', () => {
     expect(await canSignIn(server, email, 'secret-password')).toBe(true);
   });
 
+  it('refuses a link made before the password was changed', async () => {
+    const { mailbox, server } = await withMail();
+    const { client, email } = await member(server);
+    await server.client().requestPasswordReset(email);
+    const { token } = resetLinkIn(await mailbox.next(email));
+    await client.changePassword('secret-password', 'brand-new-secret');
+    await expect(server.client().resetPassword(token, 'a-third-secret')).rejects.toMatchObject({
+      code: 'auth/invalid-reset-link',
+    });
+    expect(await canSignIn(server, email, 'brand-new-secret')).toBe(true);
+  });
+
   it('refuses a made-up token and a weak new password', async () => {
     const { mailbox, server } = await withMail();
     const { email } = await member(server);

@@ -736,6 +736,8 @@ class PostgresEngine implements Engine {
   async setPassword(uid: string, passwordHash: string, keepSession?: string): Promise<void> {
     await this.own(async (client, log) => {
       await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+      // a link sent before the change must not undo it
+      await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
       await endSessions(client, log, uid, keepSession);
     });
   }

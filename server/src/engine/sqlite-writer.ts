@@ -210,6 +210,8 @@ if (data.role === 'checkpoint') {
       }
       case 'setPassword':
         st.setPassword.run(item.passwordHash, item.uid);
+        // a link sent before the change must not undo it
+        st.resetTokensOf.run(item.uid);
         return { result: undefined, changes: [endSessions(item.uid, item.keepSession)] };
       case 'createResetToken':
         st.insertResetToken.run(item.token.tokenHash, item.token.uid, item.token.expiresAt);
