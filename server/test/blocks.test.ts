@@ -163,6 +163,10 @@ const writes: WriteRow[] = [
     run: (a) => a.client.writeNode(`messages/late${a.me.uid}`, newMessage(chat, a.me.uid)),
   },
   {
+    what: "mark the other's message read",
+    run: (a, o) => a.client.mergeNode(`messages/${o.message}`, { visible: true, id: o.message }),
+  },
+  {
     what: 'start a new conversation',
     run: (a, o) => a.client.insertDocument('chats', { users: [o.me.uid, a.me.uid] }),
   },

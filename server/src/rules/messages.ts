@@ -53,6 +53,7 @@ export const messages = {
     if (!members?.includes(ctx.uid) || stored.value.userId === ctx.uid) {
       throw denied("Only the message's receiver may mark it read.");
     }
+    for (const other of members) ctx.blocks.refuse(ctx.uid, other, "mark this member's messages read");
     if (change.id !== undefined && change.id !== stored.key) throw invalid('id: must equal the message key');
     for (const name of ['chat', 'userId', 'time', 'message'] as const) {
       if (change[name] !== undefined && change[name] !== stored.value[name]) {
