@@ -1,25 +1,28 @@
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import MainLayout from './MainLayout.vue';
 import { followPageTitles } from './pageTitle';
-import SignIn from '../screens/accounts/SignIn.vue';
-import SignUp from '../screens/accounts/SignUp.vue';
-import Chat from '../screens/conversations/Chat.vue';
-import Chats from '../screens/conversations/Chats.vue';
-import Create from '../screens/feedbacks/Create.vue';
-import Feedback from '../screens/feedbacks/Feedback.vue';
 import Home from '../screens/feedbacks/Home.vue';
-import Save from '../screens/feedbacks/Save.vue';
-import EditProfile from '../screens/people/EditProfile.vue';
-import Profile from '../screens/people/Profile.vue';
-import User from '../screens/people/User.vue';
-import Users from '../screens/people/Users.vue';
-import DeleteAccount from '../screens/safety/DeleteAccount.vue';
-import Blocked from '../screens/safety/Blocked.vue';
-import Report from '../screens/safety/Report.vue';
-import Reports from '../screens/safety/Reports.vue';
-import Terms from '../screens/safety/Terms.vue';
-import ForgotPassword from '../screens/safety/ForgotPassword.vue';
-import ResetPassword from '../screens/safety/ResetPassword.vue';
+
+// The feed and its layout come with the app; every other screen is loaded when it is first opened,
+// so that the first screen's JavaScript stays small.
+const SignIn = () => import('../screens/accounts/SignIn.vue');
+const SignUp = () => import('../screens/accounts/SignUp.vue');
+const Chat = () => import('../screens/conversations/Chat.vue');
+const Chats = () => import('../screens/conversations/Chats.vue');
+const Create = () => import('../screens/feedbacks/Create.vue');
+const Feedback = () => import('../screens/feedbacks/Feedback.vue');
+const Save = () => import('../screens/feedbacks/Save.vue');
+const EditProfile = () => import('../screens/people/EditProfile.vue');
+const Profile = () => import('../screens/people/Profile.vue');
+const User = () => import('../screens/people/User.vue');
+const Users = () => import('../screens/people/Users.vue');
+const DeleteAccount = () => import('../screens/safety/DeleteAccount.vue');
+const Blocked = () => import('../screens/safety/Blocked.vue');
+const Report = () => import('../screens/safety/Report.vue');
+const Reports = () => import('../screens/safety/Reports.vue');
+const Terms = () => import('../screens/safety/Terms.vue');
+const ForgotPassword = () => import('../screens/safety/ForgotPassword.vue');
+const ResetPassword = () => import('../screens/safety/ResetPassword.vue');
 
 // The account paths are crossed on purpose: "/login" registers, "/sign-up" signs in.
 export const routes: RouteRecordRaw[] = [

@@ -1,0 +1,328 @@
+// npm run bench:web: the built app in Chromium on a phone's screen, with the CPU 4x slower and a
+// slow-4G network, on demo data (1,000 feedbacks; one conversation of 2,000 messages). Prints
+// `RESULT <name> <value> <unit>` lines. A benchmark, not a test: nothing here fails on a figure.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createNodeClient, type StoredDoc } from '@feedbacks/sdk/node';
+
+// compiled to web/bench/dist
+const root = path.resolve(import.meta.dirname, '../../..');
+const webDist = path.join(root, 'web/dist');
+const PASSWORD = 'demo-password';
+const email = (n: number) => `member${n}@demo.example`;
+
+const counts = {
+  members: Number(process.env.BENCH_WEB_MEMBERS ?? 30),
+  feedbacks: Number(process.env.BENCH_WEB_FEEDBACKS ?? 1000),
+  messages: Number(process.env.BENCH_WEB_MESSAGES ?? 2000),
+  pictures: Number(process.env.BENCH_WEB_PICTURES ?? 200),
+};
+const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
+
+// Lighthouse's "Slow 4G" as DevTools applies it: 150 ms round trips x 3.75, 1.6 Mbit/s down and
+// 750 kbit/s up x 0.9
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+const CPU_SLOWDOWN = 4;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+function result(name: string, value: number, unit: string): void {
+  process.stdout.write(`RESULT ${name} ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}\n`);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function run(command: string, args: string[], env: Record<string, string>): void {
+  execFileSync(command, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/server.js')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDist,
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      try {
+        const entry = JSON.parse(line) as { msg?: string; url?: string };
+        if (entry.msg === 'listening' && entry.url) resolve({ url: entry.url, child });
+      } catch {
+        // not a log line
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before listening`)));
+  });
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+function readOnce(client: ReturnType<typeof createNodeClient>, collection: string): Promise<StoredDoc[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      collection,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
+  });
+}
+
+/** The demo member who has the one conversation, and the other member in it. */
+async function conversationPair(url: string): Promise<{ member: number; other: string }> {
+  for (let n = 1; n <= counts.members; n++) {
+    const client = createNodeClient(url);
+    try {
+      const me = await client.signIn(email(n), PASSWORD);
+      const chats = await readOnce(client, 'chats');
+      const users = chats[0]?.fields.users as string[] | undefined;
+      const other = users?.find((uid) => uid !== me.uid);
+      if (other) return { member: n, other };
+    } finally {
+      client.close();
+    }
+  }
+  throw new Error('no demo member has a conversation');
+}
+
+// Run in the page before its own scripts: the longest task, and when a selector first matches.
+const PROBE = `
+  window.__bench = { longest: 0, shown: {} };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longest = Math.max(window.__bench.longest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  window.__benchWatch = (name, test) => {
+    const check = () => {
+      if (window.__bench.shown[name] === undefined && test()) window.__bench.shown[name] = performance.now();
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+    check();
+  };
+`;
+
+interface Load {
+  url: string;
+  type: string;
+  bytes: number;
+  done: boolean;
+}
+
+async function throttledPage(
+  context: BrowserContext,
+): Promise<{ page: Page; cdp: CDPSession; loads: Map<string, Load> }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const loads = new Map<string, Load>();
+  cdp.on('Network.responseReceived', (e) =>
+    loads.set(e.requestId, { url: e.response.url, type: e.type, bytes: 0, done: false }),
+  );
+  cdp.on('Network.loadingFinished', (e) => {
+    const load = loads.get(e.requestId);
+    if (load) Object.assign(load, { bytes: e.encodedDataLength, done: true });
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(PROBE);
+  return { page, cdp, loads };
+}
+
+async function signedInContext(browser: Browser, url: string, member: number): Promise<BrowserContext> {
+  // the service worker's caching of the shell would share the network with the first screen
+  // the probes are evaluated from strings, which the app's Content-Security-Policy forbids
+  const context = await browser.newContext({
+    ...PHONE,
+    baseURL: url,
+    serviceWorkers: 'block',
+    bypassCSP: true,
+  });
+  const res = await context.request.post('/api/auth/sign-in', {
+    data: { email: email(member), password: PASSWORD },
+  });
+  if (!res.ok()) throw new Error(`sign-in failed: ${res.status()}`);
+  return context;
+}
+
+async function shownAt(page: Page, name: string, test: string, timeoutMs = 120_000): Promise<number> {
+  await page.evaluate(`window.__benchWatch(${JSON.stringify(name)}, () => ${test})`);
+  const handle = await page.waitForFunction(`window.__bench.shown[${JSON.stringify(name)}]`, undefined, {
+    timeout: timeoutMs,
+    polling: 100,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+/** Waits until no load is under way for `quietMs`. */
+async function settle(loads: Map<string, Load>, quietMs = 3000, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let seen = -1;
+  let since = Date.now();
+  while (Date.now() < end) {
+    const busy = [...loads.values()].some((l) => !l.done);
+    if (busy || loads.size !== seen) {
+      seen = loads.size;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function gzippedSize(href: string): Promise<number> {
+  const file = path.join(webDist, new URL(href).pathname);
+  return gzipSync(await readFile(file), { level: 9 }).length;
+}
+
+async function feed(browser: Browser, url: string) {
+  const context = await signedInContext(browser, url, 1);
+  try {
+    const { page, loads } = await throttledPage(context);
+    await page.goto('/', { waitUntil: 'commit' });
+    const firstCards = await shownAt(page, 'cards', `document.querySelector('.feedback-card') !== null`);
+    const scripts = [...loads.values()].filter((l) => l.type === 'Script' && new URL(l.url).origin === url);
+    const scriptsGzip = (await Promise.all(scripts.map((l) => gzippedSize(l.url)))).reduce(
+      (a, b) => a + b,
+      0,
+    );
+    const allCards = await shownAt(
+      page,
+      'all cards',
+      `document.querySelectorAll('.feedback-card').length >= ${counts.feedbacks}`,
+    );
+    await settle(loads);
+    const cards = await page.locator('.feedback-card').count();
+    const pictures = [...loads.values()].filter((l) => new URL(l.url).pathname.startsWith('/pictures/'));
+    const longest = (await page.evaluate('window.__bench.longest')) as number;
+    return {
+      firstCards,
+      allCards,
+      longest,
+      cards,
+      scriptsGzip,
+      scriptFiles: scripts.length,
+      pictureBytes: pictures.reduce((sum, l) => sum + l.bytes, 0),
+      pictureFiles: pictures.length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function conversation(browser: Browser, url: string, pair: { member: number; other: string }) {
+  const context = await signedInContext(browser, url, pair.member);
+  try {
+    const { page, loads } = await throttledPage(context);
+    await page.goto(`/chat/${pair.other}`, { waitUntil: 'commit' });
+    const first = await shownAt(page, 'first', `document.querySelector('.message-list > li') !== null`);
+    const all = await shownAt(
+      page,
+      'all',
+      `document.querySelectorAll('.message-list > li').length >= ${counts.messages}`,
+    );
+    await settle(loads, 2000);
+    const longest = (await page.evaluate('window.__bench.longest')) as number;
+    return { first, all, longest };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  for (const built of ['server/dist/server.js', 'server/dist/seed/cli.js', 'web/dist/index.html'])
+    if (!existsSync(path.join(root, built))) throw new Error(`${built} is missing: run npm run build`);
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'feedbacks-bench-web-'));
+  let server: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  try {
+    process.stdout.write(
+      `seeding ${counts.feedbacks} feedbacks and ${counts.messages} messages in one conversation\n`,
+    );
+    run(
+      process.execPath,
+      [
+        'server/dist/seed/cli.js',
+        ...['--members', String(counts.members), '--feedbacks', String(counts.feedbacks)],
+        ...['--comments', '300', '--conversations', '1', '--messages', String(counts.messages)],
+        ...['--pictures', String(counts.pictures), '--password', PASSWORD],
+      ],
+      { DATA_DIR: dataDir, SCRYPT_N: '16384' },
+    );
+    const started = await startServer(dataDir);
+    server = started.child;
+    const { url } = started;
+    const pair = await conversationPair(url);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+
+    const feeds = [];
+    for (let i = 0; i < ROUNDS; i++) feeds.push(await feed(browser, url));
+    const chats = [];
+    for (let i = 0; i < ROUNDS; i++) chats.push(await conversation(browser, url, pair));
+
+    process.stdout.write(
+      `${ROUNDS} rounds each, medians; CPU ${CPU_SLOWDOWN}x slower, slow 4G, ${PHONE.viewport.width} x ${PHONE.viewport.height}\n`,
+    );
+    const last = feeds[feeds.length - 1]!;
+    process.stdout.write(
+      `feed: ${last.cards} cards, ${last.scriptFiles} script files before the first cards, ${last.pictureFiles} pictures before any scroll\n`,
+    );
+    result('first_screen_js_gzip', Math.round(median(feeds.map((f) => f.scriptsGzip)) / 102.4) / 10, 'KB');
+    result('feed_first_cards', Math.round(median(feeds.map((f) => f.firstCards))), 'ms');
+    result('feed_all_cards', Math.round(median(feeds.map((f) => f.allCards))), 'ms');
+    result('feed_longest_task', Math.round(median(feeds.map((f) => f.longest))), 'ms');
+    result(
+      'feed_picture_bytes_before_scroll',
+      Math.round(median(feeds.map((f) => f.pictureBytes)) / 102.4) / 10,
+      'KB',
+    );
+    result('chat_first_messages', Math.round(median(chats.map((c) => c.first))), 'ms');
+    result('chat_all_messages', Math.round(median(chats.map((c) => c.all))), 'ms');
+    result('chat_longest_task', Math.round(median(chats.map((c) => c.longest))), 'ms');
+  } finally {
+    await browser?.close();
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exitCode = 1;
+});
