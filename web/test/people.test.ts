@@ -31,6 +31,10 @@ async function member(name: string, fields: Fields | null = {}): Promise<ScreenA
   const { useCommentStore } = await import('../src/stores/comment');
   const { createAppRouter } = await import('../src/app/routes');
   const { registerSharedViews } = await import('../src/app/sharedViews');
+  const { copyScreens, loadScreens } = await import('../src/testing/screens');
+  // the screens loaded on first use must come from this member's copy of the modules too
+  const screens = createAppRouter(createMemoryHistory());
+  await loadScreens(screens);
   const { email, uid } = app.member;
   const { itemId } = fields
     ? await app.gateway.addDocument(
@@ -46,6 +50,7 @@ async function member(name: string, fields: Fields | null = {}): Promise<ScreenA
     comment: useCommentStore(pinia),
     async open(path) {
       const router = createAppRouter(createMemoryHistory());
+      copyScreens(screens, router);
       await router.push(path);
       const root = defineComponent({ render: () => h(RouterView) });
       const wrapper = mount(root, {

@@ -4,8 +4,9 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { afterEach } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, RouterView, type RouteComponent, type Router } from 'vue-router';
+import { createMemoryHistory, RouterView, type Router } from 'vue-router';
 import { createAppRouter } from '../app/routes';
+import { loadScreens } from './screens';
 import { registerSharedViews } from '../app/sharedViews';
 import { createStores } from '../app/stores';
 
@@ -14,19 +15,6 @@ enableAutoUnmount(afterEach);
 export interface MountOptions {
   /** Runs on the fresh stores before anything is mounted: state to start from, replaced loads. */
   setup?: (pinia: Pinia) => void | Promise<void>;
-}
-
-/** Loads the screens that the app loads on first use, so a move in a test ends as at once as before. */
-async function loadScreens(router: Router): Promise<void> {
-  await Promise.all(
-    router.getRoutes().flatMap((record) =>
-      Object.entries(record.components ?? {}).map(async ([name, component]) => {
-        if (typeof component !== 'function' || 'setup' in component || 'render' in component) return;
-        const loaded = (await (component as () => Promise<{ default: RouteComponent }>)()).default;
-        record.components![name] = loaded;
-      }),
-    ),
-  );
 }
 
 async function prepare(path: string, options: MountOptions): Promise<{ pinia: Pinia; router: Router }> {
