@@ -10,6 +10,8 @@ import {
   startServer,
   type TestServer,
 } from './harness.js';
+import { blockId } from '../src/rules/blocks.js';
+import { reportId } from '../src/rules/reports.js';
 
 // Alice blocks Bob. Every row runs in both directions: what Alice can no longer see or do to Bob,
 // and what Bob can no longer see or do to Alice. Carol, who blocked nobody, still sees both.
@@ -303,6 +305,44 @@ describe('live changes and unblocking', () => {
     stopFeed();
     stopMember();
     stopWatched();
+  });
+
+  it("tells a watcher nothing of others' blocks and reports, nor of a hidden member's edits", async () => {
+    const s = await startServer();
+    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((name) => member(s, name)));
+    const [aDoc, bDoc, cDoc] = await Promise.all(
+      [a, b, c].map((m, i) => m.client.insertDocument('users', userDoc(m.me, m.email, `member ${i}`))),
+    );
+    const frames: string[] = [];
+    const watch = (m: typeof a, collection: string, docId: string, what: string) =>
+      m.client.watchDocument(collection, docId, (doc) =>
+        frames.push(`${what}: ${String(doc.fields?.name ?? 'none')}`),
+      );
+    // the ids follow from public user ids, so anyone can name them
+    watch(c, 'blocks', blockId(a.me.uid, b.me.uid), 'c sees the block');
+    watch(c, 'reports', reportId(a.me.uid, 'users', bDoc!), 'c sees the report');
+    watch(b, 'users', aDoc!, "b sees a's document");
+    // a block sends the other's watched documents again: c's, as a sign that the changes before arrived
+    watch(b, 'users', cDoc!, "b sees c's document");
+    await eventually(() => expect(frames).toHaveLength(4));
+    frames.length = 0;
+
+    const report = { userId: a.me.uid, kind: 'users', itemId: bDoc!, reason: 'spam', text: '' };
+    await a.client.insertDocument('reports', report);
+    const block = await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
+    await a.client.mergeDocument('users', aDoc!, { name: 'renamed' });
+    await a.client.removeDocument('blocks', block);
+    await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
+    await a.client.mergeDocument('users', aDoc!, { bio: 'again' });
+    // c's change comes after all of them on every socket
+    await c.client.mergeDocument('users', cDoc!, { name: 'last' });
+    await eventually(() => expect(frames).toContain("b sees c's document: last"));
+    expect(frames.filter((f) => !f.endsWith('member 2'))).toEqual([
+      "b sees a's document: none",
+      "b sees a's document: renamed",
+      "b sees a's document: none",
+      "b sees c's document: last",
+    ]);
   });
 
   it('stops delivering the conversation while a block stands', async () => {

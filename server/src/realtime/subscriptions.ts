@@ -12,7 +12,15 @@ import { collectionOf, rootOf } from './frames.js';
 
 type Subscription =
   | { kind: 'collection'; collection: Collection; ready: boolean; buffer: Change[] }
-  | { kind: 'document'; collection: Collection; docId: string; ready: boolean; buffer: Change[] }
+  | {
+      kind: 'document';
+      collection: Collection;
+      docId: string;
+      ready: boolean;
+      buffer: Change[];
+      /** whether the last frame sent showed the document */
+      shown: boolean;
+    }
   | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer: Change[] };
 
 export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' | 'watchChildren' };
@@ -65,6 +73,7 @@ export class Subscriptions {
             docId: frame.docId,
             ready: false,
             buffer: [],
+            shown: false,
           },
           uid,
         );
@@ -94,7 +103,7 @@ export class Subscriptions {
     this.subs.set(id, sub);
     try {
       if (sub.kind === 'collection') await this.sendSnapshot(id, sub.collection, uid);
-      else if (sub.kind === 'document') await this.sendDocument(id, sub.collection, sub.docId, uid);
+      else if (sub.kind === 'document') await this.sendDocument(id, sub, uid);
       else await this.sendChildren(id, sub, uid);
     } catch (error) {
       this.subs.delete(id);
@@ -123,10 +132,15 @@ export class Subscriptions {
     this.out.sendText(`{"t":"snapshot","sub":${sub},"docs":[${parts.join(',')}]}`);
   }
 
-  private async sendDocument(sub: number, collection: Collection, docId: string, uid: string): Promise<void> {
-    const fields = await this.engine.getDocument(collection, docId);
-    const view = fields ? viewOf(collection, fields, uid, this.blocks) : null;
-    this.out.send({ t: 'doc', sub, docId, fields: view });
+  private async sendDocument(
+    id: number,
+    sub: Subscription & { kind: 'document' },
+    uid: string,
+  ): Promise<void> {
+    const fields = await this.engine.getDocument(sub.collection, sub.docId);
+    const view = fields ? viewOf(sub.collection, fields, uid, this.blocks) : null;
+    sub.shown = view !== null;
+    this.out.send({ t: 'doc', sub: id, docId: sub.docId, fields: view });
   }
 
   private async sendChildren(
@@ -158,7 +172,7 @@ export class Subscriptions {
       sub.ready = false;
       try {
         if (sub.kind === 'collection') await this.sendSnapshot(id, sub.collection, uid);
-        else await this.sendDocument(id, sub.collection, sub.docId, uid);
+        else await this.sendDocument(id, sub, uid);
       } finally {
         this.replay(id, sub);
       }
@@ -183,6 +197,11 @@ export class Subscriptions {
       const view = change.fields && viewOf(change.collection, change.fields, uid, this.blocks);
       // a collection never shows a document the member may not see, not even as gone
       if (sub.kind === 'collection' && change.fields && !view) return;
+      // a watched document that stays hidden says nothing, or its changes could be timed
+      if (sub.kind === 'document') {
+        if (!view && !sub.shown) return;
+        sub.shown = !!view;
+      }
       this.out.send({ t: 'doc', sub: id, docId: change.docId, fields: view ?? null });
     } else if (change.kind === 'child' && sub.kind === 'children') {
       if (change.seq <= sub.lastSeq || !messages.visibleTo(change.value, uid, this.visibility())) return;
