@@ -1,6 +1,9 @@
 // Every screen in light and dark: no serious or critical axe-core violation, touch targets of at
 // least 44 x 44 px without the grey tap flash, field edges at 3:1, a focus that shows at every
-// control reached by Tab, a page title that names the screen, and nothing wider than the phone.
+// control reached by Tab, a page title that names the screen, and nothing wider than the phone;
+// a screenshot of each in test-results/a11y/. Then a like and a deletion's confirmation by keyboard.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
@@ -8,6 +11,7 @@ import type { Client, Fields } from '@feedbacks/sdk';
 import { openJourneys, type Journeys } from './browser';
 import { controlProblems, seriousViolations, unseenFocus, watchTrouble } from './checks';
 
+const SHOTS = path.resolve(import.meta.dirname, '../test-results/a11y');
 const PASSWORD = 'correct horse';
 const ANN = `ann-${Date.now()}@example.com`;
 const PNG = Buffer.from(
@@ -23,16 +27,14 @@ let visitor: Page;
 let bobUid = '';
 let bobDoc = '';
 let feedbackId = '';
-const trouble: string[] = [];
+/** Console errors and failed requests, per phone. */
+const trouble = new Map<Page, string[]>();
 
 async function phone(): Promise<Page> {
   const context = await journeys.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  const seen = watchTrouble(page);
-  page.on('close', () => trouble.push(...seen));
-  // read at the end of every check
-  Object.defineProperty(page, 'trouble', { value: seen });
+  trouble.set(page, watchTrouble(page));
   return page;
 }
 
@@ -46,6 +48,7 @@ async function register(page: Page, email: string, name: string): Promise<void> 
 }
 
 beforeAll(async () => {
+  await mkdir(SHOTS, { recursive: true });
   journeys = await openJourneys({ ADMIN_EMAILS: ANN });
   visitor = await phone();
   ann = await phone();
@@ -227,7 +230,7 @@ const SCREENS: [string, Screen][] = [
 ];
 
 describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
-  it.each(SCREENS)('%s', async (_name, screen) => {
+  it.each(SCREENS)('%s', async (name, screen) => {
     const page = screen.who();
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto(screen.path());
@@ -251,6 +254,49 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     const [r = 0, g = 0, b = 0] = background.match(/\d+/g)?.map(Number) ?? [];
     expect.soft(r + g + b < 3 * 128, `background ${background}`).toBe(scheme === 'dark');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-    expect((page as Page & { trouble: string[] }).trouble).toEqual([]);
+    expect(trouble.get(page)?.splice(0)).toEqual([]);
+    await page.screenshot({ path: path.join(SHOTS, `${scheme}-${name.replace(/\W+/g, '-')}.png`) });
+  });
+});
+
+describe('by keyboard', () => {
+  /** Tabs until the focus is on the control named `name`. */
+  async function tabTo(page: Page, name: string): Promise<void> {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let step = 0; step < 60; step++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const control = document.activeElement;
+        return control?.getAttribute('aria-label') ?? control?.querySelector('img')?.alt ?? '';
+      });
+      if (at === name) return;
+    }
+    throw new Error(`Tab never reached "${name}"`);
+  }
+
+  it('likes with Enter and takes it back with Space on the feed', async () => {
+    await ann.emulateMedia({ colorScheme: 'light' });
+    await ann.goto('/');
+    const like = ann.getByRole('button', { name: 'Like' }).first();
+    await like.waitFor();
+    await tabTo(ann, 'Like');
+    await ann.keyboard.press('Enter');
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+    await ann.keyboard.press('Space');
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it("opens the deletion's confirmation from the trash, with the focus on No, and Escape closes it", async () => {
+    await ann.goto('/profile');
+    await ann.getByRole('img', { name: 'Delete' }).first().waitFor();
+    await tabTo(ann, 'Delete');
+    await ann.keyboard.press('Enter');
+    const dialog = ann.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await ann.evaluate(() => document.activeElement?.textContent)).toBe('No');
+    await ann.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await ann.getByRole('img', { name: 'Delete' }).first().waitFor();
+    expect(trouble.get(ann)?.splice(0)).toEqual([]);
   });
 });
