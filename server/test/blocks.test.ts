@@ -309,10 +309,14 @@ describe('live changes and unblocking', () => {
 
   it("tells a watcher nothing of others' blocks and reports, nor of a hidden member's edits", async () => {
     const s = await startServer();
-    const [a, b, c] = await Promise.all(['a', 'b', 'c'].map((name) => member(s, name)));
-    const [aDoc, bDoc, cDoc] = await Promise.all(
-      [a, b, c].map((m, i) => m.client.insertDocument('users', userDoc(m.me, m.email, `member ${i}`))),
-    );
+    const [a, b, c] = await Promise.all([member(s, 'a'), member(s, 'b'), member(s, 'c')]);
+    const docOf = (m: typeof a, name: string) =>
+      m.client.insertDocument('users', userDoc(m.me, m.email, name));
+    const [aDoc, bDoc, cDoc] = await Promise.all([
+      docOf(a, 'member 0'),
+      docOf(b, 'member 1'),
+      docOf(c, 'member 2'),
+    ]);
     const frames: string[] = [];
     const watch = (m: typeof a, collection: string, docId: string, what: string) =>
       m.client.watchDocument(collection, docId, (doc) =>
@@ -320,22 +324,22 @@ describe('live changes and unblocking', () => {
       );
     // the ids follow from public user ids, so anyone can name them
     watch(c, 'blocks', blockId(a.me.uid, b.me.uid), 'c sees the block');
-    watch(c, 'reports', reportId(a.me.uid, 'users', bDoc!), 'c sees the report');
-    watch(b, 'users', aDoc!, "b sees a's document");
+    watch(c, 'reports', reportId(a.me.uid, 'users', bDoc), 'c sees the report');
+    watch(b, 'users', aDoc, "b sees a's document");
     // a block sends the other's watched documents again: c's, as a sign that the changes before arrived
-    watch(b, 'users', cDoc!, "b sees c's document");
+    watch(b, 'users', cDoc, "b sees c's document");
     await eventually(() => expect(frames).toHaveLength(4));
     frames.length = 0;
 
-    const report = { userId: a.me.uid, kind: 'users', itemId: bDoc!, reason: 'spam', text: '' };
+    const report = { userId: a.me.uid, kind: 'users', itemId: bDoc, reason: 'spam', text: '' };
     await a.client.insertDocument('reports', report);
     const block = await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
-    await a.client.mergeDocument('users', aDoc!, { name: 'renamed' });
+    await a.client.mergeDocument('users', aDoc, { name: 'renamed' });
     await a.client.removeDocument('blocks', block);
     await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
-    await a.client.mergeDocument('users', aDoc!, { bio: 'again' });
+    await a.client.mergeDocument('users', aDoc, { bio: 'again' });
     // c's change comes after all of them on every socket
-    await c.client.mergeDocument('users', cDoc!, { name: 'last' });
+    await c.client.mergeDocument('users', cDoc, { name: 'last' });
     await eventually(() => expect(frames).toContain("b sees c's document: last"));
     expect(frames.filter((f) => !f.endsWith('member 2'))).toEqual([
       "b sees a's document: none",
