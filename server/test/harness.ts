@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { expect, onTestFinished } from 'vitest';
@@ -278,6 +279,27 @@ export async function member(
   const email = `${name}-${++counter}-${Date.now()}@example.com`;
   const me = await client.createAccount(email, 'secret-password');
   return { client, me, email };
+}
+
+const RESET_LINK_TOOL = path.resolve(here, '../dist/tools/reset-link.js');
+
+/** The token of a reset link printed by `npm run reset-link` for the data of `dataDir`. */
+export async function printedResetToken(dataDir: string, email: string): Promise<string> {
+  const env = { ...process.env, ...testEnv(dataDir) };
+  const { stdout } = await promisify(execFile)(process.execPath, [RESET_LINK_TOOL, email], { env });
+  const token = /reset-password#([A-Za-z0-9_-]+)/.exec(stdout)?.[1];
+  if (!token) throw new Error(`no reset link printed: ${stdout}`);
+  return token;
+}
+
+/**
+ * An operator as one gets in: registered under an address of ADMIN_EMAILS, then proven the
+ * holder of its mailbox by spending a reset link; the client is signed in.
+ */
+export async function operatorClient(client: Client, dataDir: string, email: string): Promise<Client> {
+  await client.createAccount(email, 'secret-password');
+  await client.resetPassword(await printedResetToken(dataDir, email), 'secret-password');
+  return client;
 }
 
 /** Waits until `check` passes (or throws its last failure after `ms`). */

@@ -8,6 +8,7 @@ import {
   databaseUrlFor,
   eventually,
   onPostgres,
+  operatorClient,
   startProcess,
   tempDir,
   readCollection,
@@ -278,7 +279,7 @@ describe('two server processes on one database', () => {
 
   it('a block made through one process hides and refuses on the other, and its suspension signs out there', async () => {
     const ops = `ops${Date.now()}@example.com`;
-    const { a, b } = await twoProcesses({ ADMIN_EMAILS: ops });
+    const { a, b, dataDir } = await twoProcesses({ ADMIN_EMAILS: ops });
     const blocker = await signedUp(a.url);
     const other = await signedUp(b.url);
     const feedback = await blocker.client.insertDocument('feedbacks', newFeedback(blocker.me.uid, 'mine'));
@@ -294,8 +295,7 @@ describe('two server processes on one database', () => {
     stop();
 
     // suspended through one process, the member's socket on the other is closed
-    const operator = clientOf(a.url);
-    await operator.createAccount(ops, 'secret-password');
+    const operator = await operatorClient(clientOf(a.url), dataDir, ops);
     const third = await signedUp(a.url);
     await third.client.insertDocument('reports', {
       userId: third.me.uid,

@@ -5,6 +5,8 @@ import {
   member,
   newFeedback,
   newMessage,
+  operatorClient,
+  printedResetToken,
   readCollection,
   startServer,
   type TestServer,
@@ -34,8 +36,7 @@ const report = (by: World['reporter'], kind: string, itemId: string, reason = 's
 
 beforeEach(async () => {
   const server = await startServer({ env: { ADMIN_EMAILS: ` ${ADMIN.toUpperCase()} , other@example.com` } });
-  const ops = server.client();
-  await ops.createAccount(ADMIN, 'secret-password');
+  const ops = await operatorClient(server.client(), server.dataDir, ADMIN);
   const author = await member(server, 'author');
   const reporter = await member(server, 'reporter');
   const outsider = await member(server, 'outsider');
@@ -138,6 +139,30 @@ describe('the operators', () => {
     const anonymous = await fetch(`${w.server.url}${HTTP.adminReports}`);
     expect(anonymous.status).toBe(401);
     expect((await w.ops.openReports()).length).toBe(1);
+  });
+
+  it('must have proven their address: registering it, in any case, gives no rights', async () => {
+    const server = await startServer({ env: { ADMIN_EMAILS: 'boss@example.com' } });
+    const squatter = server.client();
+    await squatter.createAccount('BOSS@example.com', 'secret-password');
+    expect(await squatter.isAdmin()).toBe(false);
+    expect(await outcome(squatter.openReports())).toBe('permission-denied');
+    // nor on the socket, where an operator may delete any comment
+    const author = await member(server, 'author');
+    const feedback = await author.client.insertDocument('feedbacks', newFeedback(author.me.uid));
+    const comment = await author.client.insertDocument('comments', {
+      comment: 'hi',
+      userId: author.me.uid,
+      feedbackId: feedback,
+    });
+    expect(await outcome(squatter.removeDocument('comments', comment))).toBe('permission-denied');
+
+    // the link printed on the server proves the mailbox: the holder's sessions end, theirs begin
+    const owner = server.client();
+    await owner.resetPassword(await printedResetToken(server.dataDir, 'boss@example.com'), 'owners-secret');
+    await eventually(() => expect(squatter.currentMember).toBeNull());
+    expect(await owner.isAdmin()).toBe(true);
+    expect(await outcome(owner.removeDocument('comments', comment))).toBe('allowed');
   });
 
   it('dismiss a report: the item stays, and the reports of that item close', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client, Fields } from '@feedbacks/sdk';
-import { openJourneys, type Journeys } from './browser';
+import { openJourneys, proveMailbox, type Journeys } from './browser';
 import { controlProblems, seriousViolations, unseenFocus, watchTrouble } from './checks';
 
 const SHOTS = path.resolve(import.meta.dirname, '../test-results/a11y');
@@ -54,6 +54,7 @@ beforeAll(async () => {
   ann = await phone();
   const bob = await phone();
   await register(ann, ANN, 'Ann');
+  await proveMailbox(journeys, ann, ANN, PASSWORD);
   const bobEmail = `bob-${Date.now()}@example.com`;
   await register(bob, bobEmail, 'Bob');
   const client = createNodeClient(journeys.server.url);

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, webDist, type RunningServer } from '../test/server';
 
 export const VIEWPORT = { width: 390, height: 844 };
@@ -25,6 +25,17 @@ export interface Journeys {
   /** A new person's browser: its own cookies, a phone's viewport. */
   newContext(): Promise<BrowserContext>;
   close(): Promise<void>;
+}
+
+/**
+ * How an operator gets in after registering: a reset link printed on the server proves the
+ * address's mailbox. The page ends signed in with `password`.
+ */
+export async function proveMailbox(journeys: Journeys, page: Page, email: string, password: string) {
+  await page.goto(`/reset-password#${await journeys.server.resetToken(email)}`);
+  await page.getByLabel('New password').fill(password);
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
 }
 
 /** `env`: more server settings, for journeys that need them. */

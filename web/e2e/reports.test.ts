@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client, Fields } from '@feedbacks/sdk';
-import { openJourneys, type Journeys } from './browser';
+import { openJourneys, proveMailbox, type Journeys } from './browser';
 
 const PASSWORD = 'correct horse';
 const tag = String(Date.now()).slice(-6);
@@ -81,6 +81,7 @@ describe('reports and the operator', () => {
     mallory = await newPerson('mallory');
     reporter = await newPerson('rita');
     operator = await newPerson('otto', OPERATOR);
+    await proveMailbox(journeys, operator.page, OPERATOR, PASSWORD);
     const img = await mallory.client.uploadImage(new Blob([PNG], { type: 'image/png' }));
     for (const title of ['Cheap pills', 'Fake prize']) {
       feedbacks[title] = await mallory.client.insertDocument('feedbacks', {

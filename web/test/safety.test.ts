@@ -82,6 +82,9 @@ describe('reports through the safety store', () => {
     const ops = await openApp(server.url);
     apps.push(ops);
     await ops.client.createAccount('ops@example.com', 'secret-password');
+    // an operator proves the address with a reset link before getting any rights
+    await ops.client.signOut();
+    await ops.client.resetPassword(await server.resetToken('ops@example.com'), 'secret-password');
     const { useSafetyStore } = await import('../src/stores/safety');
     const { getActivePinia } = await import('pinia');
     const opsSafety = useSafetyStore(getActivePinia()!);

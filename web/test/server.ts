@@ -1,18 +1,22 @@
 // Starts the real server on an ephemeral port with a fresh data folder, and stops it again.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 
 // Not `new URL(..., import.meta.url)`: Vite rewrites that pattern for suites that run in a DOM.
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 export const serverEntry = path.join(repoRoot, 'server/dist/server.js');
 export const webDist = path.join(repoRoot, 'web/dist');
+const resetLinkTool = path.join(repoRoot, 'server/dist/tools/reset-link.js');
 
 export interface RunningServer {
   url: string;
+  /** the token of a reset link printed by `npm run reset-link`, as an operator gets in */
+  resetToken(email: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -21,15 +25,26 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     throw new Error(`${serverEntry} is missing: build the server first (npm run build)`);
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'feedbacks-web-test-'));
-  const child = spawn(process.execPath, [serverEntry], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SCRYPT_N: '16384', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const settings = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SCRYPT_N: '16384',
+    ...env,
+  };
+  const child = spawn(process.execPath, [serverEntry], { env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
+  const resetToken = async (email: string) => {
+    const { stdout } = await promisify(execFile)(process.execPath, [resetLinkTool, email], { env: settings });
+    const token = /reset-password#([A-Za-z0-9_-]+)/.exec(stdout)?.[1];
+    if (!token) throw new Error(`no reset link printed for ${email}`);
+    return token;
+  };
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   try {
     const url = await listeningUrl(child, () => stderr);
-    return { url, stop: () => stop(child, dataDir) };
+    return { url, resetToken, stop: () => stop(child, dataDir) };
   } catch (error) {
     await stop(child, dataDir);
     throw error;

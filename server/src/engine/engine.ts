@@ -16,7 +16,12 @@ export interface Account {
   emailKey: string;
   passwordHash: string;
   createdAt: number;
+  /** a reset link of the account was spent: its holder reads the address's mail */
+  mailboxProven: boolean;
 }
+
+/** An account as registered: nothing of its mailbox is proven yet. */
+export type NewAccount = Omit<Account, 'mailboxProven'>;
 
 export interface Session {
   tokenHash: string;
@@ -123,7 +128,7 @@ export interface Engine {
    * conversations), in the order they were added. */
   listChildrenOf(root: TreeRoot, afterSeq: number, chats: readonly string[]): Promise<StoredChild[]>;
 
-  createAccount(account: Account): Promise<'ok' | 'exists'>;
+  createAccount(account: NewAccount): Promise<'ok' | 'exists'>;
   findAccountByEmail(emailKey: string): Promise<Account | undefined>;
   getAccount(uid: string): Promise<Account | undefined>;
 

@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
 import type {
   Account,
+  NewAccount,
   Change,
   Engine,
   ErasurePlan,
@@ -687,7 +688,7 @@ class PostgresEngine implements Engine {
     return rows.map((r) => ({ key: r.key, value: r.data, seq: r.seq }));
   }
 
-  async createAccount(a: Account): Promise<'ok' | 'exists'> {
+  async createAccount(a: NewAccount): Promise<'ok' | 'exists'> {
     const res = await this.pool.query(
       `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
        VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
@@ -769,10 +770,10 @@ class PostgresEngine implements Engine {
       );
       const uid = rows[0]?.uid;
       if (uid === undefined) return undefined;
-      const set = await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [
-        passwordHash,
-        uid,
-      ]);
+      const set = await client.query(
+        'UPDATE accounts SET password_hash = $1, mailbox_proven = true WHERE uid = $2',
+        [passwordHash, uid],
+      );
       if (set.rowCount === 0) return undefined;
       await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
       await endSessions(client, log, uid);

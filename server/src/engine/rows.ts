@@ -8,6 +8,8 @@ export interface AccountRow {
   email_key: string;
   password_hash: string;
   created_at: number;
+  /** 0 or 1 in SQLite, a boolean in PostgreSQL */
+  mailbox_proven: number | boolean;
 }
 
 export interface PictureRow {
@@ -25,6 +27,7 @@ export function toAccount(r: AccountRow): Account {
     emailKey: r.email_key,
     passwordHash: r.password_hash,
     createdAt: r.created_at,
+    mailboxProven: Boolean(r.mailbox_proven),
   };
 }
 

@@ -1,5 +1,5 @@
 import type {
-  Account,
+  NewAccount,
   Change,
   ErasurePlan,
   PictureMeta,
@@ -20,7 +20,7 @@ export interface WriterData {
 /** One change to make; the writer applies the items of a batch in order, in one commit. */
 export type Item =
   | { kind: 'write'; write: Write; request: RequestKey | undefined }
-  | { kind: 'createAccount'; account: Account }
+  | { kind: 'createAccount'; account: NewAccount }
   | { kind: 'createSession'; session: Session }
   | { kind: 'revokeSession'; tokenHash: string }
   | { kind: 'recordFailure'; keys: string[]; at: number }

@@ -65,6 +65,7 @@ if (data.role === 'checkpoint') {
       'INSERT INTO pictures (name, type, size, uid, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    resetPassword: db.prepare('UPDATE accounts SET password_hash = ?, mailbox_proven = 1 WHERE uid = ?'),
     sessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ?'),
     insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
     takeResetToken: db.prepare<[string, number], { uid: string }>(
@@ -218,7 +219,7 @@ if (data.role === 'checkpoint') {
         return { result: undefined, changes: [] };
       case 'redeemResetToken': {
         const row = st.takeResetToken.get(item.tokenHash, item.now);
-        if (!row || st.setPassword.run(item.passwordHash, row.uid).changes === 0)
+        if (!row || st.resetPassword.run(item.passwordHash, row.uid).changes === 0)
           return { result: undefined, changes: [] };
         st.resetTokensOf.run(row.uid);
         return { result: row.uid, changes: [endSessions(row.uid)] };

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
 import type {
   Account,
+  NewAccount,
   Change,
   Engine,
   ErasurePlan,
@@ -81,6 +82,8 @@ const MIGRATIONS: string[] = [
    CREATE INDEX sessions_uid ON sessions (uid);
    CREATE INDEX pictures_uid ON pictures (uid);
    CREATE TABLE erasures (uid TEXT PRIMARY KEY, started_at INTEGER NOT NULL);`,
+  // operator rights need a proven mailbox: set when a reset link of the account is spent
+  `ALTER TABLE accounts ADD COLUMN mailbox_proven INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export interface SqliteOptions {
@@ -296,7 +299,7 @@ class SqliteEngine implements Engine {
       .map((r) => ({ key: r.key, value: JSON.parse(r.data) as Fields, seq: r.seq }));
   }
 
-  async createAccount(account: Account): Promise<'ok' | 'exists'> {
+  async createAccount(account: NewAccount): Promise<'ok' | 'exists'> {
     return (await this.enqueue({ kind: 'createAccount', account })) as 'ok' | 'exists';
   }
 

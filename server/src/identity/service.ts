@@ -210,14 +210,19 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
   /** The member a session token belongs to, if it is valid. */
   async function resolve(
     token: string | undefined,
-  ): Promise<{ member: Member; tokenHash: string; expiresAt: number } | undefined> {
+  ): Promise<{ member: Member; tokenHash: string; expiresAt: number; mailboxProven: boolean } | undefined> {
     if (!token || token.length > 128) return undefined;
     const tokenHash = hashToken(token);
     const session = await engine.getSession(tokenHash);
     if (!session) return undefined;
     const account = await engine.getAccount(session.uid);
     if (!account || (await suspended(account.uid))) return undefined;
-    return { member: { uid: account.uid, email: account.email }, tokenHash, expiresAt: session.expiresAt };
+    return {
+      member: { uid: account.uid, email: account.email },
+      tokenHash,
+      expiresAt: session.expiresAt,
+      mailboxProven: account.mailboxProven,
+    };
   }
 
   return {

@@ -34,6 +34,18 @@ export interface Identity {
   member: Member;
   tokenHash: string;
   expiresAt: number;
+  mailboxProven: boolean;
+}
+
+/**
+ * An operator is named by address, and must have proven that the address's mail reaches them:
+ * anyone could register an operator's address that nobody holds yet.
+ */
+export function isOperator(
+  admins: ReadonlySet<string>,
+  id: Pick<Identity, 'member' | 'mailboxProven'>,
+): boolean {
+  return id.mailboxProven && admins.has(emailKey(id.member.email));
 }
 
 /** What the operations of one socket share with the rest of the process. */
@@ -83,7 +95,7 @@ export class Operations {
       memberDocs,
       blocks: safety.blocks,
       words: safety.words,
-      admin: safety.admins.has(emailKey(id.member.email)),
+      admin: isOperator(safety.admins, id),
     };
   }
 

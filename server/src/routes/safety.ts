@@ -10,12 +10,12 @@ import {
   type Terms,
 } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
-import { emailKey } from '../identity/email.js';
 import type { IdentityService } from '../identity/service.js';
 import type { RuleContext } from '../rules/common.js';
 import { RequestError } from '../rules/errors.js';
 import { collectionRules } from '../rules/index.js';
 import { suspensionId } from '../rules/reports.js';
+import { isOperator } from '../realtime/operations.js';
 import { SESSION_COOKIE } from './auth.js';
 
 export interface SafetyRouteOptions {
@@ -44,7 +44,7 @@ export default async function safetyRoutes(app: FastifyInstance, opts: SafetyRou
       void refuse(reply, 401, 'permission-denied', 'Sign in first.');
       return undefined;
     }
-    if (!opts.admins.has(emailKey(who.member.email))) {
+    if (!isOperator(opts.admins, who)) {
       void refuse(reply, 403, 'permission-denied', 'Only the operators may see reports.');
       return undefined;
     }
@@ -58,7 +58,7 @@ export default async function safetyRoutes(app: FastifyInstance, opts: SafetyRou
 
   app.get(HTTP.adminRole, async (request) => {
     const who = await opts.identity.resolve(request.cookies[SESSION_COOKIE]);
-    return { admin: who !== undefined && opts.admins.has(emailKey(who.member.email)) };
+    return { admin: who !== undefined && isOperator(opts.admins, who) };
   });
 
   app.get(HTTP.adminReports, async (request, reply) => {
