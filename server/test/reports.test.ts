@@ -221,6 +221,33 @@ describe('the operators', () => {
     expect((await readCollection(w.reporter.client, 'feedbacks')).length).toBe(1);
   });
 
+  it('suspend the author for good: erasing the account takes its data, not the suspension', async () => {
+    await report(w.reporter, 'feedbacks', w.docs.feedback);
+    const [first] = await w.ops.openReports();
+    await w.ops.actOnReport(first!.id, 'suspend');
+    const res = await fetch(`${w.server.url}/account/delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: w.server.url },
+      body: new URLSearchParams({ email: w.author.email, password: 'secret-password', confirm: 'yes' }),
+    });
+    expect(res.status).toBe(200);
+    expect(await readCollection(w.reporter.client, 'feedbacks')).toEqual([]);
+
+    const again = w.server.client();
+    const attempts = [
+      again.createAccount(w.author.email, 'secret-password'),
+      again.createAccount(` ${w.author.email.toUpperCase()} `, 'another-password'),
+      again.signIn(w.author.email, 'secret-password'),
+    ];
+    for (const attempt of attempts) {
+      const refused = await attempt.catch((e: Error & { code: string }) => e);
+      expect(refused).toMatchObject({ code: 'auth/user-disabled' });
+      expect((refused as Error).message).toMatch(/suspended/);
+    }
+    // no other address is refused
+    await again.createAccount(`new-${w.author.email}`, 'secret-password');
+  });
+
   it('refuse unknown reports and actions', async () => {
     expect(await outcome(w.ops.actOnReport('nosuchreport', 'dismiss'))).toBe('not-found');
     await report(w.reporter, 'feedbacks', w.docs.feedback);

@@ -146,8 +146,11 @@ export interface Engine {
   redeemResetToken(tokenHash: string, passwordHash: string, now: number): Promise<string | undefined>;
 
   /** From here on the account is gone (sessions, reset tokens, its failed sign-ins under
-   * `failureKey`); what else it had is erased by `erase`, and a restart finds it in `pendingErasures`. */
-  beginErasure(uid: string, failureKey: string): Promise<void>;
+   * `failureKey`); what else it had is erased by `erase`, and a restart finds it in `pendingErasures`.
+   * `barred`: the hash of an address that may never register again, kept past the erasure. */
+  beginErasure(uid: string, failureKey: string, barred?: string): Promise<void>;
+  /** Whether an address (by the hash given to `beginErasure`) is barred. */
+  isBarred(addressHash: string): Promise<boolean>;
   pendingErasures(): Promise<string[]>;
   /** Applies the plan in one transaction; removed and changed documents are emitted. */
   erase(plan: ErasurePlan): Promise<void>;

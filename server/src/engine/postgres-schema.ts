@@ -100,6 +100,8 @@ export const MIGRATIONS: string[] = [
    CREATE INDEX sessions_uid ON sessions (uid);
    CREATE INDEX pictures_uid ON pictures (uid);
    CREATE TABLE erasures (uid TEXT PRIMARY KEY, started_at BIGINT NOT NULL);`,
+  // addresses of suspended members who erased their account: they may not come back
+  `CREATE TABLE barred_addresses (address_hash TEXT PRIMARY KEY, barred_at BIGINT NOT NULL);`,
   // operator rights need a proven mailbox: set when a reset link of the account is spent
   `ALTER TABLE accounts ADD COLUMN mailbox_proven BOOLEAN NOT NULL DEFAULT false;`,
 ];

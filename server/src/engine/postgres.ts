@@ -781,12 +781,27 @@ class PostgresEngine implements Engine {
     });
   }
 
-  async beginErasure(uid: string, failureKey: string): Promise<void> {
+  async isBarred(addressHash: string): Promise<boolean> {
+    if (hasNul(addressHash)) return false;
+    const { rowCount } = await this.pool.query('SELECT 1 FROM barred_addresses WHERE address_hash = $1', [
+      addressHash,
+    ]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async beginErasure(uid: string, failureKey: string, barred?: string): Promise<void> {
     await this.own(async (client, log) => {
+      const at = Date.now();
       await client.query('INSERT INTO erasures (uid, started_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
         uid,
-        Date.now(),
+        at,
       ]);
+      if (barred !== undefined) {
+        await client.query(
+          'INSERT INTO barred_addresses (address_hash, barred_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+          [barred, at],
+        );
+      }
       await endSessions(client, log, uid);
       await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
       await client.query('DELETE FROM auth_failures WHERE key = $1', [failureKey]);

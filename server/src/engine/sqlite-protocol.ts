@@ -30,7 +30,7 @@ export type Item =
   | { kind: 'setPassword'; uid: string; passwordHash: string; keepSession: string | undefined }
   | { kind: 'createResetToken'; token: ResetToken }
   | { kind: 'redeemResetToken'; tokenHash: string; passwordHash: string; now: number }
-  | { kind: 'beginErasure'; uid: string; failureKey: string; at: number }
+  | { kind: 'beginErasure'; uid: string; failureKey: string; barred: string | undefined; at: number }
   | { kind: 'erase'; plan: ErasurePlan }
   | { kind: 'finishErasure'; uid: string };
 

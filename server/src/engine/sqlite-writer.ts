@@ -74,6 +74,9 @@ if (data.role === 'checkpoint') {
     resetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
     pruneResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
     insertErasure: db.prepare('INSERT INTO erasures (uid, started_at) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    barAddress: db.prepare(
+      'INSERT INTO barred_addresses (address_hash, barred_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    ),
     deleteErasure: db.prepare('DELETE FROM erasures WHERE uid = ?'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
     deleteChild: db.prepare('DELETE FROM nodes WHERE root = ? AND key = ?'),
@@ -226,6 +229,7 @@ if (data.role === 'checkpoint') {
       }
       case 'beginErasure': {
         st.insertErasure.run(item.uid, item.at);
+        if (item.barred !== undefined) st.barAddress.run(item.barred, item.at);
         const ended = endSessions(item.uid);
         st.resetTokensOf.run(item.uid);
         st.clearFailures.run(item.failureKey);

@@ -82,6 +82,8 @@ const MIGRATIONS: string[] = [
    CREATE INDEX sessions_uid ON sessions (uid);
    CREATE INDEX pictures_uid ON pictures (uid);
    CREATE TABLE erasures (uid TEXT PRIMARY KEY, started_at INTEGER NOT NULL);`,
+  // addresses of suspended members who erased their account: they may not come back
+  `CREATE TABLE barred_addresses (address_hash TEXT PRIMARY KEY, barred_at INTEGER NOT NULL);`,
   // operator rights need a proven mailbox: set when a reset link of the account is spent
   `ALTER TABLE accounts ADD COLUMN mailbox_proven INTEGER NOT NULL DEFAULT 0;`,
 ];
@@ -203,6 +205,9 @@ class SqliteEngine implements Engine {
         'SELECT * FROM reset_tokens WHERE token_hash = ?',
       ),
       erasures: db.prepare<[], { uid: string }>('SELECT uid FROM erasures ORDER BY started_at'),
+      barred: db.prepare<[string], { address_hash: string }>(
+        'SELECT address_hash FROM barred_addresses WHERE address_hash = ?',
+      ),
       picturesOf: db.prepare<[string], { name: string }>('SELECT name FROM pictures WHERE uid = ?'),
     };
     this.queue = new WriteQueue(
@@ -358,8 +363,12 @@ class SqliteEngine implements Engine {
       string | undefined;
   }
 
-  async beginErasure(uid: string, failureKey: string): Promise<void> {
-    await this.enqueue({ kind: 'beginErasure', uid, failureKey, at: Date.now() });
+  async isBarred(addressHash: string): Promise<boolean> {
+    return this.st.barred.get(addressHash) !== undefined;
+  }
+
+  async beginErasure(uid: string, failureKey: string, barred?: string): Promise<void> {
+    await this.enqueue({ kind: 'beginErasure', uid, failureKey, barred, at: Date.now() });
   }
 
   async pendingErasures(): Promise<string[]> {

@@ -3,7 +3,7 @@ import type { Account, Engine } from '../engine/engine.js';
 import { eraseMember } from './erasure.js';
 import type { SendMail } from './mailer.js';
 import { newResetLink, resetMail } from './reset.js';
-import { emailKey, isEmail } from './email.js';
+import { barredAddressHash, emailKey, isEmail } from './email.js';
 import { LineFull, WaitingLine } from '../limits/line.js';
 import { WindowCounts, waitText } from '../limits/rate.js';
 import {
@@ -238,6 +238,8 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
           `The password needs at least ${MIN_PASSWORD} characters.`,
         );
       }
+      // a suspended member who erased their account does not come back under the same address
+      if (await engine.isBarred(barredAddressHash(email))) throw suspendedError();
       const key = emailKey(email);
       if (await engine.findAccountByEmail(key)) {
         throw new IdentityError(
@@ -275,6 +277,8 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     },
 
     async signIn(email: string, password: string, address: string): Promise<SignedIn> {
+      checkForm(email, password);
+      if (await engine.isBarred(barredAddressHash(email))) throw suspendedError();
       const account = await verifyCredentials(email, password, address);
       // told only to someone who knows the password
       if (await suspended(account.uid)) throw suspendedError();
@@ -355,7 +359,9 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
 
     /** Erases the account and everything of it; resolves once nothing of it is left. */
     async eraseAccount(account: Account): Promise<void> {
-      await engine.beginErasure(account.uid, accountKey(account.emailKey));
+      // the suspension goes with the rest; the address stays barred
+      const barred = (await suspended(account.uid)) ? barredAddressHash(account.emailKey) : undefined;
+      await engine.beginErasure(account.uid, accountKey(account.emailKey), barred);
       await eraseMember(engine, account.uid);
     },
 
