@@ -1,3 +1,5 @@
+const MAX_BATCH = 256;
+
 /** A queued change and the promise of whoever asked for it. */
 export interface Queued<T> {
   item: T;
@@ -24,6 +26,8 @@ export class WriteQueue<T> {
   constructor(
     private readonly commit: (batch: Queued<T>[]) => Promise<(() => void) | void>,
     private readonly idle: () => void = () => {},
+    /** a stall must not snowball: a bigger batch takes longer to commit and to hand out */
+    private readonly maxBatch = MAX_BATCH,
   ) {}
 
   push<R>(item: T): Promise<R> {
@@ -78,8 +82,8 @@ export class WriteQueue<T> {
 
   private start(): Promise<(() => void) | void> | undefined {
     if (this.queue.length === 0 || this.broken !== undefined) return undefined;
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.queue.length <= this.maxBatch ? this.queue : this.queue.splice(0, this.maxBatch);
+    if (batch === this.queue) this.queue = [];
     return this.commit(batch).catch((error: unknown) => {
       // a promise settles once: those already answered keep their answer
       for (const p of batch) p.reject(error);
