@@ -1,11 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listAdd, listRemove, type Client, type Fields, type Member } from '@feedbacks/sdk/node';
+import {
+  HTTP,
+  listAdd,
+  listRemove,
+  type Client,
+  type Fields,
+  type Member,
+  type ServerFrame,
+} from '@feedbacks/sdk/node';
 import {
   cleanupShared,
   eventually,
   member,
   newFeedback,
   newMessage,
+  rawSocket,
   readCollection,
   startServer,
   type TestServer,
@@ -346,6 +355,41 @@ describe('live changes and unblocking', () => {
       "b sees a's document: renamed",
       "b sees a's document: none",
       "b sees c's document: last",
+    ]);
+  });
+
+  it("tells a watcher of all blocks only of their own, not even when another's is lifted", async () => {
+    const s = await startServer();
+    const [a, b, c] = await Promise.all([member(s, 'a'), member(s, 'b'), member(s, 'c')]);
+    const res = await fetch(`${s.url}${HTTP.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: c.email, password: 'secret-password' }),
+    });
+    const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    const { ws, next } = await rawSocket(s.url, { cookie });
+    const seen: ServerFrame[] = [];
+    const answerTo = async (id: number) => {
+      for (let f = await next(); ; f = await next()) {
+        if (f.t === 'ok' && f.id === id) return;
+        seen.push(f);
+      }
+    };
+    ws.send(JSON.stringify({ id: 1, op: 'watchCollection', sub: 1, collection: 'blocks' }));
+    await answerTo(1);
+    const others = await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
+    await a.client.removeDocument('blocks', others);
+    const own = await c.client.insertDocument('blocks', { userId: c.me.uid, blocked: b.me.uid });
+    await c.client.removeDocument('blocks', own);
+    // answered after every change before it
+    ws.send(JSON.stringify({ id: 2, op: 'unwatch', sub: 1 }));
+    await answerTo(2);
+    const changes = seen.flatMap((f) =>
+      f.t === 'doc' ? [[f.docId, f.fields === null ? 'gone' : 'shown']] : [],
+    );
+    expect(changes).toEqual([
+      [own, 'shown'],
+      [own, 'gone'],
     ]);
   });
 

@@ -11,7 +11,14 @@ import { collectionOf, rootOf } from './frames.js';
 // committed: those that concern it are held back until the state is out, then replayed.
 
 type Subscription =
-  | { kind: 'collection'; collection: Collection; ready: boolean; buffer: Change[] }
+  | {
+      kind: 'collection';
+      collection: Collection;
+      ready: boolean;
+      buffer: Change[];
+      /** where each document is one member's own: the ids this socket was shown */
+      shown?: Set<string>;
+    }
   | {
       kind: 'document';
       collection: Collection;
@@ -26,6 +33,10 @@ type Subscription =
 export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' | 'watchChildren' };
 
 const MAX_SUBSCRIPTIONS = 1_000;
+
+// Collections whose documents each reach one member at most, so that a removal can be told only to
+// those who saw the document; their ids follow from public user ids.
+const PRIVATE: ReadonlySet<Collection> = new Set(['blocks', 'reports', 'suspensions']);
 
 /** Where a connection's subscriptions send what they have to say. */
 export interface Outbox {
@@ -102,7 +113,7 @@ export class Subscriptions {
     // change that the first state already holds is harmless, since each carries whole values.
     this.subs.set(id, sub);
     try {
-      if (sub.kind === 'collection') await this.sendSnapshot(id, sub.collection, uid);
+      if (sub.kind === 'collection') await this.sendSnapshot(id, sub, uid);
       else if (sub.kind === 'document') await this.sendDocument(id, sub, uid);
       else await this.sendChildren(id, sub, uid);
     } catch (error) {
@@ -117,8 +128,14 @@ export class Subscriptions {
     for (const change of sub.buffer.splice(0)) this.deliverTo(id, sub, change);
   }
 
-  private async sendSnapshot(sub: number, collection: Collection, uid: string): Promise<void> {
+  private async sendSnapshot(
+    sub: number,
+    s: Subscription & { kind: 'collection' },
+    uid: string,
+  ): Promise<void> {
+    const collection = s.collection;
     const docs = await this.engine.listDocuments(collection);
+    const shown = PRIVATE.has(collection) ? new Set<string>() : undefined;
     const parts: string[] = [];
     const plain = (collection === 'feedbacks' || collection === 'comments') && !this.blocks.any(uid);
     for (const doc of docs) {
@@ -126,9 +143,13 @@ export class Subscriptions {
       if (plain) parts.push(`{"id":${JSON.stringify(doc.id)},"fields":${doc.json}}`);
       else {
         const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, this.blocks);
-        if (view) parts.push(JSON.stringify({ id: doc.id, fields: view }));
+        if (view) {
+          parts.push(JSON.stringify({ id: doc.id, fields: view }));
+          shown?.add(doc.id);
+        }
       }
     }
+    s.shown = shown;
     this.out.sendText(`{"t":"snapshot","sub":${sub},"docs":[${parts.join(',')}]}`);
   }
 
@@ -171,7 +192,7 @@ export class Subscriptions {
       if (sub.kind === 'children' || this.subs.get(id) !== sub) continue;
       sub.ready = false;
       try {
-        if (sub.kind === 'collection') await this.sendSnapshot(id, sub.collection, uid);
+        if (sub.kind === 'collection') await this.sendSnapshot(id, sub, uid);
         else await this.sendDocument(id, sub, uid);
       } finally {
         this.replay(id, sub);
@@ -197,6 +218,10 @@ export class Subscriptions {
       const view = change.fields && viewOf(change.collection, change.fields, uid, this.blocks);
       // a collection never shows a document the member may not see, not even as gone
       if (sub.kind === 'collection' && change.fields && !view) return;
+      if (sub.kind === 'collection' && sub.shown) {
+        if (view) sub.shown.add(change.docId);
+        else if (!sub.shown.delete(change.docId)) return;
+      }
       // a watched document that stays hidden says nothing, or its changes could be timed
       if (sub.kind === 'document') {
         if (!view && !sub.shown) return;
