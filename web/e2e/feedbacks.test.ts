@@ -179,3 +179,38 @@ describe('two members and their feedbacks', () => {
     expect(await likeCount(page).textContent()).toBe('2');
   });
 });
+
+describe('a picture upload over a slow network', () => {
+  it('shows how much is sent while it goes, then the picture', async () => {
+    const { page } = await newPerson('Cat');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // about 2 s for the picture below
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 50,
+      downloadThroughput: 1_000_000,
+      uploadThroughput: 150_000,
+    });
+    const sharp = (await import('sharp')).default;
+    const noise = Buffer.alloc(400 * 300 * 3);
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
+    const picture = await sharp(noise, { raw: { width: 400, height: 300, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    await footerLink(page, 'New feedback').click();
+    await page
+      .getByTestId('picture-file')
+      .setInputFiles({ name: 'n.png', mimeType: 'image/png', buffer: picture });
+    const bar = page.getByRole('progressbar', { name: 'Picture upload' });
+    await bar.waitFor();
+    // part of the picture is sent, not all of it
+    await expect
+      .poll(async () => Number(await bar.getAttribute('value')), { timeout: 10_000, interval: 50 })
+      .toBeGreaterThan(0);
+    expect(Number(await bar.getAttribute('value'))).toBeLessThan(100);
+    await page.getByRole('img', { name: 'Chosen picture' }).waitFor({ timeout: 20_000 });
+    expect(await bar.count()).toBe(0);
+    await cdp.detach();
+  });
+});
