@@ -31,6 +31,21 @@ export interface Journeys {
  * How an operator gets in after registering: a reset link printed on the server proves the
  * address's mailbox. The page ends signed in with `password`.
  */
+/** A person registers on the registration screen ("/login") and lands on the feed. */
+export async function registerOnPage(
+  page: Page,
+  email: string,
+  name: string,
+  password: string,
+): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.waitForURL((url) => url.pathname === '/');
+}
+
 export async function proveMailbox(journeys: Journeys, page: Page, email: string, password: string) {
   await page.goto(`/reset-password#${await journeys.server.resetToken(email)}`);
   await page.getByLabel('New password').fill(password);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client, Fields } from '@feedbacks/sdk';
-import { openJourneys, type Journeys } from './browser';
+import { openJourneys, registerOnPage, type Journeys } from './browser';
 
 let journeys: Journeys;
 let counter = 0;
@@ -28,12 +28,7 @@ async function newPerson(name: string): Promise<Person> {
   const logged: string[] = [];
   page.on('console', (line) => logged.push(line.text()));
   const email = `${name.toLowerCase()}-${Date.now()}-${++counter}@example.com`;
-  await page.goto('/login');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await registerOnPage(page, email, name, PASSWORD);
   const client = createNodeClient(journeys.server.url);
   clients.push(client);
   const { uid } = await client.signIn(email, PASSWORD);

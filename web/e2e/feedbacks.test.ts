@@ -1,7 +1,7 @@
 // Two members on two phones publishing, liking, saving and commenting, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openJourneys, type Journeys } from './browser';
+import { openJourneys, registerOnPage, type Journeys } from './browser';
 
 let journeys: Journeys;
 let counter = 0;
@@ -24,12 +24,7 @@ async function newPerson(name: string): Promise<Person> {
   const context = await journeys.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto('/login');
-  await page.getByLabel('Email').fill(`${name.toLowerCase()}-${Date.now()}-${++counter}@example.com`);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await registerOnPage(page, `${name.toLowerCase()}-${Date.now()}-${++counter}@example.com`, name, PASSWORD);
   await page.getByRole('heading', { name: 'Feedbakcs' }).waitFor();
   return { page, name };
 }

@@ -5,7 +5,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openJourneys, type Journeys } from './browser';
+import { openJourneys, registerOnPage, type Journeys } from './browser';
 import { watchTrouble } from './checks';
 
 const SHOTS = path.resolve(import.meta.dirname, '../test-results/journey');
@@ -58,12 +58,7 @@ const bubbles = (page: Page) => page.getByRole('list', { name: 'Messages' }).get
 
 async function register(member: Member): Promise<void> {
   const { page } = member;
-  await page.goto('/login');
-  await page.getByLabel('Email').fill(member.email);
-  await page.getByLabel('Name').fill(member.name);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await registerOnPage(page, member.email, member.name, PASSWORD);
   await page.getByRole('heading', { name: 'Feedbakcs' }).waitFor();
 }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client, Fields } from '@feedbacks/sdk';
-import { openJourneys, type Journeys } from './browser';
+import { openJourneys, registerOnPage, type Journeys } from './browser';
 
 let journeys: Journeys;
 let counter = 0;
@@ -31,12 +31,7 @@ async function newPerson(name: string): Promise<Person> {
   contexts.push(context);
   const page = await context.newPage();
   const email = `${name.toLowerCase().replace(/\W/g, '')}-${Date.now()}-${++counter}@example.com`;
-  await page.goto('/login');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await registerOnPage(page, email, name, PASSWORD);
   const client = createNodeClient(journeys.server.url);
   clients.push(client);
   const { uid } = await client.signIn(email, PASSWORD);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client, Fields } from '@feedbacks/sdk';
-import { openJourneys, proveMailbox, type Journeys } from './browser';
+import { openJourneys, proveMailbox, registerOnPage, type Journeys } from './browser';
 
 const PASSWORD = 'correct horse';
 const tag = String(Date.now()).slice(-6);
@@ -33,12 +33,7 @@ async function newPerson(name: string, email = `${name}-${tag}@example.com`): Pr
   const context = await journeys.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto('/login');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await registerOnPage(page, email, name, PASSWORD);
   const client = createNodeClient(journeys.server.url);
   clients.push(client);
   const { uid } = await client.signIn(email, PASSWORD);

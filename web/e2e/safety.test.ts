@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { StoredDoc } from '@feedbacks/sdk';
-import { openJourneys, type Journeys } from './browser';
+import { openJourneys, registerOnPage, type Journeys } from './browser';
 
 const PASSWORD = 'correct horse';
 let journeys: Journeys;
@@ -42,12 +42,7 @@ afterAll(async () => {
 });
 
 async function register(page: Page, email: string, name: string) {
-  await page.goto('/login');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForURL((url) => url.pathname === '/');
+  await registerOnPage(page, email, name, PASSWORD);
 }
 
 async function resetLinkFor(email: string): Promise<string> {
