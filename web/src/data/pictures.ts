@@ -1,5 +1,6 @@
 // Pictures: stored in the server's picture store, referred to by the URL it issues.
 import { ref, type Ref } from 'vue';
+import { log } from './log';
 import { backend } from './backend';
 
 /** Stores one picture file and yields the URL under which any member can show it. */
@@ -25,6 +26,42 @@ export function useUploadProgress(): {
     }
   };
   return { share, upload };
+}
+
+/**
+ * A picture chosen in a file input, uploaded at once: its URL goes into `picture`; a refusal keeps
+ * the picture held before and leaves its reason in `uploadError`.
+ */
+export function usePictureChooser(
+  picture: Ref<string | undefined>,
+  failure: (error: unknown) => string,
+): {
+  uploading: Ref<boolean>;
+  uploadError: Ref<string>;
+  share: Ref<number | null>;
+  choose: (event: Event) => Promise<void>;
+} {
+  const uploading = ref(false);
+  const uploadError = ref('');
+  const { share, upload } = useUploadProgress();
+  async function choose(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    // The same file may be chosen again after a refusal.
+    input.value = '';
+    if (!file) return;
+    uploading.value = true;
+    uploadError.value = '';
+    try {
+      picture.value = await upload(file);
+    } catch (error) {
+      log.error(error);
+      uploadError.value = failure(error);
+    } finally {
+      uploading.value = false;
+    }
+  }
+  return { uploading, uploadError, share, choose };
 }
 
 /** The file types the picture store accepts, for a file chooser. */
