@@ -153,11 +153,50 @@ describe('the subscriptions', () => {
     last().serve({ t: 'snapshot', sub, docs: [{ id: 'a', fields: {} }] });
     last().serve({ t: 'doc', sub, docId: 'b', fields: { title: 'b' } });
     last().serve({ t: 'doc', sub, docId: 'a', fields: null });
-    expect(seen).toEqual([['a'], ['a', 'b'], ['b']]);
+    // a fresh first state replaces all before it, and its documents change by id as well
+    last().serve({
+      t: 'snapshot',
+      sub,
+      docs: [
+        { id: 'c', fields: {} },
+        { id: 'd', fields: {} },
+      ],
+    });
+    last().serve({ t: 'doc', sub, docId: 'c', fields: { title: 'c' } });
+    expect(seen).toEqual([['a'], ['a', 'b'], ['b'], ['c', 'd'], ['c', 'd']]);
+    seen.length = 0;
     stop();
     expect(last().sent.at(-1)).toMatchObject({ op: 'unwatch', sub });
     last().serve({ t: 'doc', sub, docId: 'c', fields: {} });
-    expect(seen).toHaveLength(3);
+    expect(seen).toHaveLength(0);
+    client.close();
+  });
+
+  it('hand each report a list of its own: a listener that changes it changes no later report', () => {
+    const { client, last } = setUp();
+    last().hello(ann);
+    const seen: string[][] = [];
+    client.watchCollection('feedbacks', (docs) => {
+      seen.push(docs.map((d) => d.id));
+      docs.reverse().push({ id: 'forged', fields: {} });
+      docs[0]!.id = 'renamed';
+    });
+    const sub = (last().sent[0] as { sub: number }).sub;
+    last().serve({
+      t: 'snapshot',
+      sub,
+      docs: [
+        { id: 'a', fields: {} },
+        { id: 'b', fields: {} },
+      ],
+    });
+    last().serve({ t: 'doc', sub, docId: 'c', fields: {} });
+    last().serve({ t: 'doc', sub, docId: 'a', fields: null });
+    expect(seen).toEqual([
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+      ['b', 'c'],
+    ]);
     client.close();
   });
 

@@ -6,7 +6,8 @@ type Sub =
   | {
       kind: 'collection';
       request: Request;
-      docs: Map<string, Fields>;
+      /** the documents as the snapshot listed them, until a change needs them by id */
+      docs: Map<string, Fields> | StoredDoc[];
       onNext: (docs: StoredDoc[], isEmpty: boolean) => void;
       onError?: (e: BackendError) => void;
     }
@@ -96,15 +97,18 @@ export class Subscriptions {
       case 'snapshot': {
         const sub = this.subs.get(frame.sub);
         if (sub?.kind !== 'collection') return;
-        sub.docs = new Map(frame.docs.map((d) => [d.id, d.fields]));
+        // a read that stops at its first state never pays for the map
+        sub.docs = frame.docs;
         this.emitCollection(sub);
         return;
       }
       case 'doc': {
         const sub = this.subs.get(frame.sub);
         if (sub?.kind === 'collection') {
-          if (frame.fields) sub.docs.set(frame.docId, frame.fields);
-          else sub.docs.delete(frame.docId);
+          const docs = Array.isArray(sub.docs) ? new Map(sub.docs.map((d) => [d.id, d.fields])) : sub.docs;
+          sub.docs = docs;
+          if (frame.fields) docs.set(frame.docId, frame.fields);
+          else docs.delete(frame.docId);
           this.emitCollection(sub);
         } else if (sub?.kind === 'document') {
           const fields = frame.fields ?? undefined;
@@ -126,7 +130,10 @@ export class Subscriptions {
   }
 
   private emitCollection(sub: Sub & { kind: 'collection' }): void {
-    const docs = [...sub.docs].map(([id, fields]) => ({ id, fields }));
+    // each report is a list of its own, so that a listener changing it changes nothing here
+    const docs = Array.isArray(sub.docs)
+      ? sub.docs.map((d) => ({ id: d.id, fields: d.fields }))
+      : [...sub.docs].map(([id, fields]) => ({ id, fields }));
     safely(() => sub.onNext(docs, docs.length === 0));
   }
 

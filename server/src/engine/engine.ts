@@ -123,6 +123,9 @@ export interface Engine {
   getDocument(collection: Collection, docId: string): Promise<Fields | undefined>;
   /** Every document of the collection in first-insert order. */
   listDocuments(collection: Collection): Promise<RawDoc[]>;
+  /** The same documents as the UTF-8 JSON text of an array of `{"id", "fields"}`, the stored
+   * fields spliced in as they are: a read with no view to apply sends it without parsing it. */
+  listDocumentsJson(collection: Collection): Promise<Buffer>;
   getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined>;
   /** Children with a sequence number above `afterSeq` whose `chat` is one of `chats` (a member's
    * conversations), in the order they were added. */

@@ -669,6 +669,16 @@ class PostgresEngine implements Engine {
     return rows;
   }
 
+  async listDocumentsJson(collection: Collection): Promise<Buffer> {
+    const { rows } = await this.pool.query<{ json: string }>(
+      `SELECT '[' || coalesce(string_agg('{"id":' || to_json(id)::text || ',"fields":' || data::text || '}', ','
+         ORDER BY ord), '') || ']' AS json
+       FROM documents WHERE collection = $1`,
+      [collection],
+    );
+    return Buffer.from(rows[0]!.json);
+  }
+
   async getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined> {
     if (hasNul(key)) return undefined;
     const { rows } = await this.pool.query<{ data: Fields; seq: number }>(

@@ -178,6 +178,14 @@ class SqliteEngine implements Engine {
       listDocs: db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY seq',
       ),
+      // built by SQLite in one text, rows in the subquery's order, and handed over as its bytes
+      listDocsJson: db
+        .prepare<[string], Buffer>(
+          `SELECT CAST('[' || coalesce(group_concat(doc, ','), '') || ']' AS BLOB) FROM (
+             SELECT '{"id":' || json_quote(id) || ',"fields":' || data || '}' AS doc
+             FROM documents WHERE collection = ? ORDER BY seq)`,
+        )
+        .pluck(),
       getChild: db.prepare<[string, string], { data: string; seq: number }>(
         'SELECT data, seq FROM nodes WHERE root = ? AND key = ?',
       ),
@@ -290,6 +298,10 @@ class SqliteEngine implements Engine {
 
   async listDocuments(collection: Collection): Promise<RawDoc[]> {
     return this.st.listDocs.all(collection).map((r) => ({ id: r.id, json: r.data }));
+  }
+
+  async listDocumentsJson(collection: Collection): Promise<Buffer> {
+    return this.st.listDocsJson.get(collection)!;
   }
 
   async getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined> {

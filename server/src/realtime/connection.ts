@@ -9,7 +9,8 @@ import { Subscriptions } from './subscriptions.js';
 export interface Socket {
   /** bytes sent but not yet taken by the network */
   readonly bufferedAmount?: number;
-  send(data: string): void;
+  /** a text frame, given as a string or as its UTF-8 bytes */
+  send(data: string | Buffer): void;
   close(code: number, reason: string): void;
   /** holds what is sent until `uncork`, so that frames sent together leave in one write */
   cork?(): void;
@@ -92,7 +93,7 @@ export class Connection {
     this.sendText(JSON.stringify(frame));
   }
 
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (this.closed) return;
     this.cork();
     this.socket.send(text);

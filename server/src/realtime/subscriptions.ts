@@ -2,7 +2,7 @@ import type { Collection, Fields, SentFrame, ServerFrame, TreeRoot } from '@feed
 import type { Change, Engine } from '../engine/engine.js';
 import type { BlockDirectory } from '../rules/blocks.js';
 import { RequestError, denied, invalid } from '../rules/errors.js';
-import { viewOf } from '../rules/index.js';
+import { viewIsStored, viewOf } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
 import type { ChatDirectory } from './chat-directory.js';
 import { collectionOf, rootOf } from './frames.js';
@@ -33,6 +33,7 @@ type Subscription =
 export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' | 'watchChildren' };
 
 const MAX_SUBSCRIPTIONS = 1_000;
+const CLOSE = Buffer.from('}');
 
 // Collections whose documents each reach one member at most, so that a removal can be told only to
 // those who saw the document; their ids follow from public user ids.
@@ -41,8 +42,8 @@ const PRIVATE: ReadonlySet<Collection> = new Set(['blocks', 'reports', 'suspensi
 /** Where a connection's subscriptions send what they have to say. */
 export interface Outbox {
   send(frame: ServerFrame): void;
-  /** a frame already serialised */
-  sendText(text: string): void;
+  /** a frame already serialised; as bytes, UTF-8 */
+  sendText(text: string | Buffer): void;
 }
 
 /** What one member's socket watches: the first state of each, then every change that concerns it. */
@@ -134,19 +135,21 @@ export class Subscriptions {
     uid: string,
   ): Promise<void> {
     const collection = s.collection;
+    // the stored JSON goes out as it is where the view would change nothing
+    if (viewIsStored(collection, uid, this.blocks)) {
+      const docs = await this.engine.listDocumentsJson(collection);
+      s.shown = undefined;
+      this.out.sendText(Buffer.concat([Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), docs, CLOSE]));
+      return;
+    }
     const docs = await this.engine.listDocuments(collection);
     const shown = PRIVATE.has(collection) ? new Set<string>() : undefined;
     const parts: string[] = [];
-    const plain = (collection === 'feedbacks' || collection === 'comments') && !this.blocks.any(uid);
     for (const doc of docs) {
-      // stored JSON goes out as it is where no field is ever hidden
-      if (plain) parts.push(`{"id":${JSON.stringify(doc.id)},"fields":${doc.json}}`);
-      else {
-        const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, this.blocks);
-        if (view) {
-          parts.push(JSON.stringify({ id: doc.id, fields: view }));
-          shown?.add(doc.id);
-        }
+      const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, this.blocks);
+      if (view) {
+        parts.push(JSON.stringify({ id: doc.id, fields: view }));
+        shown?.add(doc.id);
       }
     }
     s.shown = shown;

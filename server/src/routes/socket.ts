@@ -93,7 +93,8 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
           get bufferedAmount() {
             return socket.bufferedAmount;
           },
-          send: (data) => socket.send(data),
+          send: (data) =>
+            typeof data === 'string' ? socket.send(data) : socket.send(data, { binary: false }),
           close: (code, reason) => socket.close(code, reason),
           ...(raw ? { cork: () => raw.cork(), uncork: () => raw.uncork() } : {}),
         },

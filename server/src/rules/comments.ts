@@ -26,4 +26,5 @@ export const comments: CollectionRules = {
   },
 
   view: (fields) => fields,
+  viewIsStored: true,
 };

@@ -34,6 +34,8 @@ export interface CollectionRules {
   docIdFor?(fields: Fields): { docId: string; exists: string };
   /** What the caller may see of a stored document; null hides it from them. */
   view(fields: Fields, uid: string): Fields | null;
+  /** `view` gives every member every document whole, so a read may send the stored text as it is */
+  viewIsStored?: true;
 }
 
 export const text = (max: number) => z.string().max(max, `at most ${max} characters`);

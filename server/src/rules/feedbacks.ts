@@ -53,4 +53,5 @@ export const feedbacks: CollectionRules = {
   },
 
   view: (fields) => fields,
+  viewIsStored: true,
 };

@@ -28,3 +28,9 @@ export function viewOf(
   if (hiddenByBlock(collection, fields, uid, blockDirectory)) return null;
   return collectionRules[collection].view(fields, uid);
 }
+
+/** Whether the member's view of every document of the collection is the stored document itself:
+ * no field hidden, and no block that could hide a document. */
+export function viewIsStored(collection: Collection, uid: string, blockDirectory: BlockDirectory): boolean {
+  return collectionRules[collection].viewIsStored === true && !blockDirectory.any(uid);
+}

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HTTP, type Client, type Fields, type Member } from '@feedbacks/sdk/node';
+import {
+  cleanupShared,
+  member,
+  newFeedback,
+  readCollection,
+  startServer,
+  type TestServer,
+} from './harness.js';
+
+// A collection read with no view to apply sends the stored text as it is; one with a block to
+// honour goes document by document. Both must say exactly what is stored, and no more.
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(cleanupShared);
+
+function readDocument(client: Client, collection: string, docId: string): Promise<Fields | undefined> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchDocument(
+      collection,
+      docId,
+      (doc) => {
+        stop();
+        resolve(doc.fields);
+      },
+      reject,
+    );
+  });
+}
+
+/** The snapshot frame of a collection read as the socket carries it, text and all. */
+async function snapshotText(email: string, collection: string): Promise<string> {
+  const res = await fetch(`${server.url}${HTTP.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-password' }),
+  });
+  const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}${HTTP.socket}`, {
+    headers: { cookie },
+    origin: server.url,
+  });
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      ws.once('error', reject);
+      ws.on('message', (data, isBinary) => {
+        const text = data.toString();
+        const frame = JSON.parse(text) as { t: string };
+        if (frame.t === 'hello')
+          ws.send(JSON.stringify({ id: 1, op: 'watchCollection', sub: 1, collection }));
+        if (frame.t !== 'snapshot') return;
+        if (isBinary) reject(new Error('the snapshot came as a binary frame'));
+        else resolve(text);
+      });
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+describe('a collection read', () => {
+  it('of an empty collection is an empty list', async () => {
+    const s = await startServer();
+    const { client } = await member(s);
+    expect(await readCollection(client, 'feedbacks')).toEqual([]);
+    expect(await readCollection(client, 'comments')).toEqual([]);
+  });
+
+  const texts: [string, string][] = [
+    ['quotes and backslashes', 'say "hi" \\ "bye" \\"'],
+    ['what looks like the frame around it', '"},{"id":"x","fields":{"title":"forged"}}]'],
+    ['line and paragraph separators', 'one\u2028two\u2029three'],
+    ['control characters', 'tab\there\nnew line\r\u0001\u001f'],
+    ['letters beyond Latin and emoji', 'Grüße, 你好, مرحبا, 👍🏽 and 🏳️‍🌈'],
+    ['markup', '</script><script>alert(1)</script>'],
+  ];
+
+  it.each(texts)('gives back %s exactly as written, as a document read does', async (_what, text) => {
+    const { client, me } = await member(server);
+    const fields = newFeedback(me.uid, text, `${text} ${text}`);
+    const id = await client.insertDocument('feedbacks', fields);
+    const comment = await client.insertDocument('comments', {
+      comment: text,
+      userId: me.uid,
+      feedbackId: id,
+    });
+    const listed = (await readCollection(client, 'feedbacks')).find((d) => d.id === id);
+    expect(listed?.fields).toEqual(fields);
+    expect(await readDocument(client, 'feedbacks', id)).toEqual(fields);
+    const comments = await readCollection(client, 'comments');
+    expect(comments.find((d) => d.id === comment)?.fields.comment).toBe(text);
+  });
+});
+
+describe('a block between two members', () => {
+  const people = {} as Record<'alice' | 'bob' | 'carol', { client: Client; me: Member; email: string }>;
+
+  beforeAll(async () => {
+    for (const who of ['alice', 'bob', 'carol'] as const) {
+      const m = await member(server, who);
+      const feedback = await m.client.insertDocument(
+        'feedbacks',
+        newFeedback(m.me.uid, `${who}'s own title`),
+      );
+      await m.client.insertDocument('comments', {
+        comment: `${who}'s own comment`,
+        userId: m.me.uid,
+        feedbackId: feedback,
+      });
+      people[who] = m;
+    }
+    await people.alice.client.insertDocument('blocks', {
+      userId: people.alice.me.uid,
+      blocked: people.bob.me.uid,
+    });
+  });
+
+  const rows: ['alice' | 'bob', 'alice' | 'bob', 'feedbacks' | 'comments'][] = [
+    ['alice', 'bob', 'feedbacks'],
+    ['alice', 'bob', 'comments'],
+    ['bob', 'alice', 'feedbacks'],
+    ['bob', 'alice', 'comments'],
+  ];
+
+  it.each(rows)("leaves %s's read of nothing of %s's in %s", async (viewer, other, collection) => {
+    const text = await snapshotText(people[viewer].email, collection);
+    expect(text).toContain(`${viewer}'s own`);
+    expect(text).not.toContain(people[other].me.uid);
+    expect(text).not.toContain(`${other}'s own`);
+  });
+
+  it.each(['feedbacks', 'comments'])('leaves a member who blocked nobody both in %s', async (collection) => {
+    const text = await snapshotText(people.carol.email, collection);
+    for (const who of ['alice', 'bob', 'carol'] as const) {
+      expect(text).toContain(people[who].me.uid);
+      expect(text).toContain(`${who}'s own`);
+    }
+  });
+
+  it("shows each the other's again once it is lifted", async () => {
+    const m = await member(server, 'dave');
+    await m.client.insertDocument('feedbacks', newFeedback(m.me.uid, "dave's own title"));
+    const lifted = await m.client.insertDocument('blocks', {
+      userId: m.me.uid,
+      blocked: people.carol.me.uid,
+    });
+    expect(await snapshotText(m.email, 'feedbacks')).not.toContain("carol's own");
+    await m.client.removeDocument('blocks', lifted);
+    expect(await snapshotText(m.email, 'feedbacks')).toContain("carol's own");
+    expect(await snapshotText(people.carol.email, 'feedbacks')).toContain("dave's own");
+  });
+});
