@@ -15,5 +15,7 @@ export default defineConfig({
     emptyOutDir: true,
     // The server's Content-Security-Policy allows no data: URIs, so every asset is a file.
     assetsInlineLimit: 0,
+    // every browser the app is for preloads modules itself
+    modulePreload: { polyfill: false },
   },
 });

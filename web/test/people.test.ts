@@ -31,6 +31,7 @@ async function member(name: string, fields: Fields | null = {}): Promise<ScreenA
   const { useCommentStore } = await import('../src/stores/comment');
   const { createAppRouter } = await import('../src/app/routes');
   const { registerSharedViews } = await import('../src/app/sharedViews');
+  const { RootLayer } = await import('../src/app/rootLayer');
   const { copyScreens, loadScreens } = await import('../src/testing/screens');
   // the screens loaded on first use must come from this member's copy of the modules too
   const screens = createAppRouter(createMemoryHistory());
@@ -52,7 +53,7 @@ async function member(name: string, fields: Fields | null = {}): Promise<ScreenA
       const router = createAppRouter(createMemoryHistory());
       copyScreens(screens, router);
       await router.push(path);
-      const root = defineComponent({ render: () => h(RouterView) });
+      const root = defineComponent({ render: () => [h(RouterView), h(RootLayer)] });
       const wrapper = mount(root, {
         attachTo: document.body,
         global: { plugins: [pinia, router, { install: registerSharedViews }] },

@@ -5,6 +5,7 @@ import { setActivePinia, type Pinia } from 'pinia';
 import { afterEach } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, RouterView, type Router } from 'vue-router';
+import { RootLayer } from '../app/rootLayer';
 import { createAppRouter } from '../app/routes';
 import { loadScreens } from './screens';
 import { registerSharedViews } from '../app/sharedViews';
@@ -34,7 +35,7 @@ const globals = (pinia: Pinia, router: Router) => ({
 /** Mounts the route table at `path`, the way a member reaches it. */
 export async function mountAt(path: string, options: MountOptions = {}) {
   const { pinia, router } = await prepare(path, options);
-  const root = defineComponent({ render: () => h(RouterView) });
+  const root = defineComponent({ render: () => [h(RouterView), h(RootLayer)] });
   const wrapper = mount(root, { attachTo: document.body, global: globals(pinia, router) });
   await flushPromises();
   return { wrapper, router, pinia };
