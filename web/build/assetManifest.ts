@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isCompressedCopy } from './precompress';
 
 export const ASSET_MANIFEST = 'asset-manifest.json';
 /** The same list, base64-encoded under "payload". */
@@ -20,7 +21,10 @@ export function integrity(content: Uint8Array): string {
     .join(' ');
 }
 
-/** Every file under `dir`, as root-relative URL paths, in a stable order. */
+/**
+ * Every file under `dir`, as root-relative URL paths, in a stable order. The compressed copies are
+ * other encodings of these files at the same URLs, not files of their own.
+ */
 export async function builtFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
@@ -29,6 +33,7 @@ export async function builtFiles(dir: string): Promise<string[]> {
       (entry) => '/' + path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
     )
     .filter((href) => href !== `/${ASSET_MANIFEST}` && href !== `/${ASSET_MANIFEST_PAYLOAD}`)
+    .filter((href) => !isCompressedCopy(href))
     .sort();
 }
 

@@ -1,11 +1,19 @@
 // Build steps beyond bundling: home-screen icons, the web app manifest, the service worker with the
-// list of shell files it keeps, and last the shipped asset manifest of every file written.
+// list of shell files it keeps, the shipped asset manifest of every file written, and last the
+// compressed copies of the text files, manifests included.
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { builtFiles, describeFiles, writeAssetManifest } from './assetManifest';
+import {
+  ASSET_MANIFEST,
+  ASSET_MANIFEST_PAYLOAD,
+  builtFiles,
+  describeFiles,
+  writeAssetManifest,
+} from './assetManifest';
 import { APPLE_TOUCH_ICON, ICONS, renderIcon } from './icons';
+import { precompress } from './precompress';
 import { WEB_MANIFEST, webManifest } from './webManifest';
 
 export const SERVICE_WORKER = 'sw.js';
@@ -53,6 +61,11 @@ export function shippedApp(): Plugin {
       );
       await writeFile(path.join(outDir, SERVICE_WORKER), await serviceWorkerSource(shell));
       await writeAssetManifest(outDir);
+      await precompress(outDir, [
+        ...(await builtFiles(outDir)),
+        `/${ASSET_MANIFEST}`,
+        `/${ASSET_MANIFEST_PAYLOAD}`,
+      ]);
     },
   };
 }

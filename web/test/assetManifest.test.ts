@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { webDist } from './server';
 
@@ -29,16 +30,23 @@ async function digest(algorithm: string, content: Uint8Array<ArrayBuffer>): Prom
   return Buffer.from(await crypto.subtle.digest(algorithm, content)).toString('base64');
 }
 
+async function filesOnDisk(): Promise<string[]> {
+  return (await readdir(webDist, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile())
+    .map(
+      (entry) => '/' + path.relative(webDist, path.join(entry.parentPath, entry.name)).replaceAll('\\', '/'),
+    )
+    .sort();
+}
+
+const DECOMPRESS = { '.br': brotliDecompressSync, '.gz': gunzipSync } as const;
+const suffixOf = (href: string) => (['.br', '.gz'] as const).find((suffix) => href.endsWith(suffix));
+
 describe('the shipped asset manifest', () => {
-  it('lists every built file but the two manifests, once each', async () => {
-    const onDisk = (await readdir(webDist, { recursive: true, withFileTypes: true }))
-      .filter((entry) => entry.isFile())
-      .map(
-        (entry) =>
-          '/' + path.relative(webDist, path.join(entry.parentPath, entry.name)).replaceAll('\\', '/'),
-      )
-      .filter((href) => !href.startsWith('/asset-manifest.'))
-      .sort();
+  it('lists every built file but the two manifests and the compressed copies, once each', async () => {
+    const onDisk = (await filesOnDisk()).filter(
+      (href) => !href.startsWith('/asset-manifest.') && !suffixOf(href),
+    );
     expect(list.map((entry) => entry.href).sort()).toEqual(onDisk);
     expect(onDisk).toContain('/index.html');
     expect(onDisk.some((href) => href.startsWith('/assets/') && href.endsWith('.js'))).toBe(true);
@@ -54,6 +62,25 @@ describe('the shipped asset manifest', () => {
         `sha512-${await digest('SHA-512', content)}`,
       ].join(' ');
       expect(entry.integrity, entry.href).toBe(expected);
+    }
+  });
+
+  // The copies are the same files in another encoding, served at the files' own URLs.
+  it('has every compressed copy decode to exactly the file beside it', async () => {
+    const copies = (await filesOnDisk()).filter((href) => suffixOf(href));
+    const listed = new Set(list.map((entry) => entry.href));
+    for (const copy of copies) {
+      const suffix = suffixOf(copy)!;
+      const original = copy.slice(0, -suffix.length);
+      expect(listed.has(original) || original.startsWith('/asset-manifest.'), copy).toBe(true);
+      const packed = await readFile(path.join(webDist, copy));
+      expect(DECOMPRESS[suffix](packed).equals(await readFile(path.join(webDist, original))), copy).toBe(
+        true,
+      );
+    }
+    // every script, style and page past a kilobyte has both
+    for (const { href } of list.filter((entry) => /\.(js|css|html)$/.test(entry.href) && entry.size > 1024)) {
+      expect(copies, href).toEqual(expect.arrayContaining([`${href}.br`, `${href}.gz`]));
     }
   });
 

@@ -5,7 +5,11 @@ import fastifyStatic from '@fastify/static';
 
 const NOT_APP = /^\/(api|ws|pictures|healthz)(\/|$|\?)/;
 
-/** The built web app, with every app path answered by its page so that real paths work. */
+/**
+ * The built web app, with every app path answered by its page so that real paths work. The build
+ * writes brotli and gzip copies beside the text files (`x.js.br`, `x.js.gz`); a browser that accepts
+ * one gets it under the file's own URL, with `Vary: Accept-Encoding`, and the copies have no URLs.
+ */
 export default async function webRoutes(app: FastifyInstance, opts: { webDir: string }) {
   const index = path.join(opts.webDir, 'index.html');
   if (!existsSync(index))
@@ -14,6 +18,8 @@ export default async function webRoutes(app: FastifyInstance, opts: { webDir: st
     root: opts.webDir,
     index: false,
     wildcard: false,
+    preCompressed: true,
+    globIgnore: ['**/*.br', '**/*.gz'],
     setHeaders(reply, file) {
       const hashed = file.includes(`${path.sep}assets${path.sep}`);
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
