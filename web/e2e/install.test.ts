@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { precompress } from '../build/precompress';
 import { openJourneys, VIEWPORT, type Journeys } from './browser';
 import { startServer, webDist, type RunningServer } from '../test/server';
 
@@ -157,6 +158,8 @@ describe('a new version', () => {
       worker,
       (await readFile(worker, 'utf8')).replace(/"version":"[^"]+"/, '"version":"next"'),
     );
+    // and the compressed copies that browsers are sent
+    await precompress(folder, ['/index.html', '/sw.js']);
 
     await page.reload();
     await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 }).toEqual(['shell-next']);
