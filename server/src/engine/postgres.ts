@@ -109,7 +109,18 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
   };
   const pool = new pg.Pool({ ...connection, max: options.poolSize, idleTimeoutMillis: 30_000 });
   // writes are committed one batch at a time, on one connection
-  const writer = new pg.Pool({ ...connection, pipeline: true, max: 1, idleTimeoutMillis: 30_000 });
+  const writer = new pg.Pool({
+    ...connection,
+    // A batch's look-ups are a few hundred keys against the primary keys. Planned from stale
+    // statistics (a burst grows a table a hundredfold before autovacuum analyses it), they
+    // became hash joins over a sequential scan of the whole table; the writer runs nothing
+    // that a scan would serve better. The cost these settings add to any plan that still
+    // scans (the one-row counter) would otherwise make it worth compiling: no JIT.
+    options: '-c enable_seqscan=off -c enable_hashjoin=off -c enable_mergejoin=off -c jit=off',
+    pipeline: true,
+    max: 1,
+    idleTimeoutMillis: 30_000,
+  });
   // an idle connection that breaks is replaced on next use; only say so
   for (const p of [pool, writer]) p.on('error', (error) => warn('an idle database connection failed', error));
   try {
