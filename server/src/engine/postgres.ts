@@ -76,7 +76,7 @@ function storageError(error: unknown): unknown {
 type Settled = { ok: true; results: (pg.QueryResult | undefined)[] } | { ok: false; error: unknown };
 
 /** Sends the statements at once on a pipelined connection and waits for every answer. */
-async function settle(client: pg.PoolClient, steps: (Step | false)[]): Promise<Settled> {
+async function settle(client: pg.ClientBase, steps: (Step | false)[]): Promise<Settled> {
   const settled = await Promise.allSettled(steps.map((step) => step && client.query(step.query)));
   const failed = settled.find((s) => s.status === 'rejected');
   if (failed) {
@@ -109,20 +109,22 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
   };
   const pool = new pg.Pool({ ...connection, max: options.poolSize, idleTimeoutMillis: 30_000 });
   // writes are committed one batch at a time, on one connection
-  const writer = new pg.Pool({
-    ...connection,
-    // A batch's look-ups are a few hundred keys against the primary keys. Planned from stale
-    // statistics (a burst grows a table a hundredfold before autovacuum analyses it), they
-    // became hash joins over a sequential scan of the whole table; the writer runs nothing
-    // that a scan would serve better. The cost these settings add to any plan that still
-    // scans (the one-row counter) would otherwise make it worth compiling: no JIT.
-    options: '-c enable_seqscan=off -c enable_hashjoin=off -c enable_mergejoin=off -c jit=off',
-    pipeline: true,
-    max: 1,
-    idleTimeoutMillis: 30_000,
-  });
+  const writer = new WriterConnection(
+    {
+      ...connection,
+      application_name: 'feedbacks-writer',
+      // A batch's look-ups are a few hundred keys against the primary keys. Planned from stale
+      // statistics (a burst grows a table a hundredfold before autovacuum analyses it), they
+      // became hash joins over a sequential scan of the whole table; the writer runs nothing
+      // that a scan would serve better. The cost these settings add to any plan that still
+      // scans (the one-row counter) would otherwise make it worth compiling: no JIT.
+      options: '-c enable_seqscan=off -c enable_hashjoin=off -c enable_mergejoin=off -c jit=off',
+      pipeline: true,
+    },
+    warn,
+  );
   // an idle connection that breaks is replaced on next use; only say so
-  for (const p of [pool, writer]) p.on('error', (error) => warn('an idle database connection failed', error));
+  pool.on('error', (error) => warn('an idle database connection failed', error));
   try {
     await pool.query('SELECT 1');
   } catch (error) {
@@ -153,9 +155,62 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
   }
 }
 
+/**
+ * The writer's one connection, kept open from batch to batch rather than taken from a pool for
+ * each. One that breaks, idle or under a batch, is dropped, and the next batch opens another.
+ */
+class WriterConnection {
+  private client: pg.Client | undefined;
+  /** backends that commit this process's writes: their NOTIFYs are its own */
+  onOpen: (pid: number) => void = () => {};
+  onDrop: (pid: number) => void = () => {};
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly warn: (message: string, error?: unknown) => void,
+  ) {}
+
+  async get(): Promise<pg.Client> {
+    if (this.client) return this.client;
+    const client = new pg.Client(this.config);
+    client.on('error', (error) => {
+      if (this.client === client) this.warn('the writer connection failed', error);
+      this.discard(client);
+    });
+    client.on('end', () => this.discard(client));
+    try {
+      await client.connect();
+    } catch (error) {
+      client.end().catch(() => {});
+      throw error;
+    }
+    this.client = client;
+    this.onOpen(backendId(client));
+    return client;
+  }
+
+  /** The connection cannot be trusted any more (it failed, or a batch on it failed midway). */
+  discard(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.onDrop(backendId(client));
+    client.end().catch(() => {});
+  }
+
+  async end(): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    this.client = undefined;
+    this.onDrop(backendId(client));
+    await client.end().catch(() => {});
+  }
+}
+
+const backendId = (client: pg.Client) => (client as unknown as { processID: number }).processID;
+
 /** Statements of one transaction run in order; `log` records a change under the next sequence number. */
 type OwnTransaction = (
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   /** written to the change log when the transaction's statements are done */
   log: (change: Change) => void,
   /** the sequence number before this transaction's first change */
@@ -225,7 +280,7 @@ interface Looked {
 
 const column = <T>(rows: T[][], i: number) => rows.map((r) => r[i]);
 
-async function runBatch(client: pg.PoolClient, ops: Op[]): Promise<Outcome> {
+async function runBatch(client: pg.ClientBase, ops: Op[]): Promise<Outcome> {
   const looked = await lookUp(client, ops);
   if (!looked.ok) return { committed: false, error: looked.error };
   const plan = new BatchPlan(looked.state);
@@ -235,7 +290,7 @@ async function runBatch(client: pg.PoolClient, ops: Op[]): Promise<Outcome> {
 
 /** The first round trip: BEGIN, the counter lock, and the rows the writes depend on. */
 async function lookUp(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   ops: Op[],
 ): Promise<{ ok: true; state: Looked } | { ok: false; error: unknown }> {
   const requests: RequestKey[] = [];
@@ -428,7 +483,7 @@ class BatchPlan {
   }
 
   /** Sends every statement, the log, the answers to keep and the counter, and COMMIT. */
-  async commit(client: pg.PoolClient): Promise<Outcome> {
+  async commit(client: pg.ClientBase): Promise<Outcome> {
     const { startSeq } = this.looked;
     const { seq, at, known, newNodes, stored } = this;
     const second = await settle(client, [
@@ -475,7 +530,7 @@ class BatchPlan {
 
 /** Ends the sessions of an account (but one) and says so to its sockets on every process. */
 async function endSessions(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   log: (change: Change) => void,
   uid: string,
   keep?: string,
@@ -500,7 +555,7 @@ class PostgresEngine implements Engine {
   constructor(
     private readonly pool: pg.Pool,
     /** one pipelined connection: a batch is a couple of round trips, however many writes it holds */
-    private readonly writer: pg.Pool,
+    private readonly writer: WriterConnection,
     connection: pg.ClientConfig,
     startSeq: number,
     private readonly files: FilePictureStore | undefined,
@@ -508,9 +563,8 @@ class PostgresEngine implements Engine {
   ) {
     this.feed = new ChangeFeed(pool, connection, startSeq, (c) => this.emit(c), warn);
     // a backend id is only reused once its connection is gone
-    const pid = (client: pg.PoolClient) => (client as unknown as { processID: number }).processID;
-    writer.on('connect', (client) => this.feed.ownBackends.add(pid(client)));
-    writer.on('remove', (client) => this.feed.ownBackends.delete(pid(client)));
+    writer.onOpen = (pid) => this.feed.ownBackends.add(pid);
+    writer.onDrop = (pid) => this.feed.ownBackends.delete(pid);
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS).unref();
   }
 
@@ -564,9 +618,9 @@ class PostgresEngine implements Engine {
   private async commitOwn(p: Pending, run: OwnTransaction): Promise<void> {
     const changes: LoggedChange[] = [];
     let result: unknown;
-    let client: pg.PoolClient;
+    let client: pg.Client;
     try {
-      client = await this.writer.connect();
+      client = await this.writer.get();
     } catch (error) {
       p.reject(error);
       return;
@@ -589,11 +643,10 @@ class PostgresEngine implements Engine {
         await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(seq)]);
       }
       await client.query('COMMIT');
-      client.release();
     } catch (error) {
       const sound = error instanceof pg.DatabaseError;
-      if (sound) await client.query('ROLLBACK').catch(() => {});
-      client.release(sound ? undefined : error instanceof Error ? error : true);
+      if (sound) await client.query('ROLLBACK').catch(() => this.writer.discard(client));
+      else this.writer.discard(client);
       p.reject(storageError(error));
       return;
     }
@@ -635,17 +688,16 @@ class PostgresEngine implements Engine {
    * and so its sequence number, is known before the second round trip.
    */
   private async applyBatch(batch: Pending[]): Promise<Outcome> {
-    const client = await this.writer.connect();
+    const client = await this.writer.get();
     try {
       const outcome = await runBatch(
         client,
         batch.map((p) => p.item),
       );
       if (!outcome.committed) await client.query('ROLLBACK');
-      client.release();
       return outcome;
     } catch (error) {
-      client.release(error instanceof Error ? error : true);
+      this.writer.discard(client);
       throw error;
     }
   }
