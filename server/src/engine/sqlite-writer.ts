@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Fields } from '@feedbacks/sdk/protocol';
 import { REQUEST_MEMORY_MS, type Change, type ErasurePlan, type WriteResult } from './engine.js';
+import { onceEachDocument } from './changes.js';
 import { applyMerge } from './lists.js';
 import type { WriterData, Item, Outcome, ToWriter, FromWriter } from './sqlite-protocol.js';
 
@@ -119,6 +120,7 @@ if (data.role === 'checkpoint') {
     return changes;
   };
 
+  let lastMerged: { text: string; fields: Fields } | undefined;
   const applyWrite = (item: Item & { kind: 'write' }): { result: WriteResult; changes: Change[] } => {
     const w = item.write;
     switch (w.kind) {
@@ -133,8 +135,12 @@ if (data.role === 'checkpoint') {
       case 'mergeDoc': {
         const row = st.getDoc.get(w.collection, w.docId);
         if (!row) return { result: { status: 'not-found' }, changes: [] };
-        const next = applyMerge(JSON.parse(row.data) as Fields, w.set, w.add, w.remove);
-        st.updateDoc.run(JSON.stringify(next), w.collection, w.docId);
+        // a document merged again and again is parsed once, while its stored text is the one written here
+        const stored = lastMerged?.text === row.data ? lastMerged.fields : (JSON.parse(row.data) as Fields);
+        const next = applyMerge(stored, w.set, w.add, w.remove);
+        const text = JSON.stringify(next);
+        st.updateDoc.run(text, w.collection, w.docId);
+        lastMerged = { text, fields: next };
         return {
           result: { status: 'ok' },
           changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: next }],
@@ -266,7 +272,7 @@ if (data.role === 'checkpoint') {
     if (m.type === 'batch') {
       let reply: FromWriter;
       try {
-        reply = { type: 'batch', outcomes: inBatch(m.items) };
+        reply = { type: 'batch', outcomes: onceEachDocument(inBatch(m.items)) };
       } catch (error) {
         reply = { type: 'failed', message: error instanceof Error ? error.message : String(error) };
       }

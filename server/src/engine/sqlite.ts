@@ -144,6 +144,16 @@ function closeThread(worker: Worker): Promise<void> {
   });
 }
 
+const RECENT_DOCUMENTS = 1_000;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 /**
  * Reads run on this thread's connection; every change goes to the writer thread, which commits
  * the writes queued meanwhile together. Changes are emitted, and then the writes resolved, once
@@ -159,6 +169,13 @@ class SqliteEngine implements Engine {
     done: (finish: () => void) => void;
     fail: (error: Error) => void;
   } | null = null;
+  /**
+   * Documents as the commits emitted last left them, most recent last: a document written again
+   * and again (a feedback being liked) is checked against this copy instead of read and parsed
+   * once more per write. Nothing but committed changes goes in, in commit order, so it never
+   * says more than the database, nor less than what any socket has been told.
+   */
+  private readonly recent = new Map<string, Readonly<Fields>>();
   private closed = false;
   private readonly writer: Worker;
   private readonly checkpointer: Worker;
@@ -288,10 +305,22 @@ class SqliteEngine implements Engine {
   }
 
   private emit(change: Change): void {
+    if (change.kind === 'doc') this.remember(change.collection, change.docId, change.fields);
     for (const listener of this.listeners) listener(change);
   }
 
+  private remember(collection: Collection, docId: string, fields: Fields | null): void {
+    const key = `${collection}/${docId}`;
+    this.recent.delete(key);
+    if (fields === null) return;
+    // shared by every reader from here on: none may change it
+    this.recent.set(key, deepFreeze(fields));
+    if (this.recent.size > RECENT_DOCUMENTS) this.recent.delete(this.recent.keys().next().value!);
+  }
+
   async getDocument(collection: Collection, docId: string): Promise<Fields | undefined> {
+    const known = this.recent.get(`${collection}/${docId}`);
+    if (known) return known;
     const row = this.st.getDoc.get(collection, docId);
     return row ? (JSON.parse(row.data) as Fields) : undefined;
   }
