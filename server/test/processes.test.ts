@@ -256,6 +256,55 @@ describe('two server processes on one database', () => {
     await eventually(() => expect(got).toEqual([...keys, 'after']));
   });
 
+  it('one key written through both processes at once is taken once: the other write is refused', async () => {
+    const { dataDir, a, b } = await twoProcesses();
+    const [here, there] = await Promise.all([signedUp(a.url), signedUp(b.url)]);
+    const chat = await here.client.insertDocument('chats', { users: [there.me.uid, here.me.uid] });
+    const got: { key: string; from: unknown }[] = [];
+    await there.client.watchChildren(
+      'messages',
+      (key, value) => value.chat === chat && got.push({ key, from: value.userId }),
+    );
+    // Holding the counter lock meanwhile, so that both processes look the keys up before either
+    // commits: the one that commits second finds its keys taken only when it inserts them.
+    const db = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+    await db.connect();
+    onTestFinished(() => db.end());
+    await db.query('BEGIN');
+    await db.query('SELECT seq FROM feed_counter FOR UPDATE');
+    const keys = Array.from({ length: 20 }, (_, i) => `both${String(i).padStart(2, '0')}`);
+    const written = Promise.all(
+      keys.map((k) =>
+        Promise.allSettled(
+          [here, there].map((who) => who.client.writeNode(`messages/${k}`, newMessage(chat, who.me.uid, k))),
+        ),
+      ),
+    );
+    // both writers wait: one for this transaction, the other behind it
+    await eventually(async () => {
+      const { rows } = await db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted',
+      );
+      expect(rows[0]!.n).toBe(2);
+    });
+    await db.query('COMMIT');
+    const outcomes = await written;
+    const winners = outcomes.map((pair) => {
+      const won = pair.flatMap((o, i) => (o.status === 'fulfilled' ? [[here, there][i]!.me.uid] : []));
+      expect(won).toHaveLength(1);
+      // the loser is told the key is taken, not that the server failed
+      const lost = pair.find((o) => o.status === 'rejected')!.reason as { code?: string; message?: string };
+      expect(lost.code).toBe('permission-denied');
+      expect(lost.message).toMatch(/exists already/);
+      return won[0];
+    });
+    await eventually(() => expect(got).toHaveLength(keys.length));
+    expect(new Set(got.map((g) => g.key)).size).toBe(keys.length);
+    expect(Object.fromEntries(got.map((g) => [g.key, g.from]))).toEqual(
+      Object.fromEntries(keys.map((k, i) => [k, winners[i]])),
+    );
+  });
+
   it('a process whose writer connection is cut answers at once and commits the next writes on a fresh one', async () => {
     const { dataDir, a, b } = await twoProcesses();
     const db = new pg.Client({ connectionString: databaseUrlFor(dataDir) });

@@ -246,31 +246,41 @@ const NODES = `SELECT n.root, n.key, n.seq FROM nodes n
   JOIN unnest($1::text[], $2::text[]) AS t(root, key) ON n.root = t.root AND n.key = t.key`;
 const DOCS = `SELECT d.collection, d.id FROM documents d
   JOIN unnest($1::text[], $2::text[]) AS t(collection, id) ON d.collection = t.collection AND d.id = t.id`;
+// A batch's sequence numbers are only known once it holds the counter lock, in the same round
+// trip as its statements: they are given as offsets from the counter (`n`, 1 for the batch's
+// first change), and a sequence number inside a change or an answer that names one of the
+// batch's own children is given as minus its offset. The multi-row statements take their rows
+// as one JSON parameter.
+const BASE = '(SELECT seq FROM feed_counter)';
+const resolved = (json: string) =>
+  `CASE WHEN (${json} ->> 'seq')::bigint < 0
+    THEN jsonb_set(${json}, '{seq}', to_jsonb(${BASE} - (${json} ->> 'seq')::bigint)) ELSE ${json} END`;
 const INSERT_NODES = `INSERT INTO nodes (root, key, seq, data)
-  SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::jsonb[])`;
+  SELECT t.root, t.key, ${BASE} + t.n, t.data
+  FROM json_to_recordset($1::json) AS t(root text, key text, n bigint, data jsonb)`;
 const INSERT_LOG = `INSERT INTO change_log (seq, change, at)
-  SELECT s, c, $3 FROM unnest($1::bigint[], $2::jsonb[]) AS t(s, c)`;
+  SELECT ${BASE} + t.n, ${resolved('t.c')}, $2 FROM json_to_recordset($1::json) AS t(n bigint, c jsonb)`;
 const INSERT_REQUESTS = `INSERT INTO requests (uid, client, req, result, at)
-  SELECT u, c, r, res, $5 FROM unnest($1::text[], $2::text[], $3::bigint[], $4::jsonb[]) AS t(u, c, r, res)`;
+  SELECT t.u, t.c, t.r, ${resolved('t.res')}, $2
+  FROM json_to_recordset($1::json) AS t(u text, c text, r bigint, res jsonb)`;
 // A statement that must find its row logs its own change: a missing row makes the change NULL,
 // which the log refuses, so the transaction fails instead of committing a log with a hole.
 const MERGE_DOC = `WITH u AS (
     UPDATE documents SET data = merge_fields(data, $3::jsonb, $4::jsonb, $5::jsonb)
     WHERE collection = $1 AND id = $2 RETURNING data)
   INSERT INTO change_log (seq, change, at)
-  VALUES ($6, (SELECT jsonb_set($7::jsonb, '{fields}', data) FROM u), $8)
+  VALUES (${BASE} + $6, (SELECT jsonb_set($7::jsonb, '{fields}', data) FROM u), $8)
   RETURNING change -> 'fields' AS data`;
 const REMOVE_DOC = `WITH d AS (DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING 1)
-  INSERT INTO change_log (seq, change, at) VALUES ($3, (SELECT $4::jsonb FROM d), $5)`;
+  INSERT INTO change_log (seq, change, at) VALUES (${BASE} + $3, (SELECT $4::jsonb FROM d), $5)`;
 const MERGE_CHILD = `WITH u AS (
     UPDATE nodes SET data = data || $3::jsonb WHERE root = $1 AND key = $2 RETURNING data)
   INSERT INTO change_log (seq, change, at)
-  VALUES ($4, (SELECT jsonb_set($5::jsonb, '{value}', data) FROM u), $6)
+  VALUES (${BASE} + $4, (SELECT ${resolved(`jsonb_set($5::jsonb, '{value}', data)`)} FROM u), $6)
   RETURNING change -> 'value' AS data`;
 
-/** What a batch's writes depend on, read under the counter lock. */
+/** What a batch's writes depend on, read before it takes the counter lock. */
 interface Looked {
-  startSeq: number;
   /** earlier answers, by request */
   priors: Map<string, WriteResult>;
   /** existing children and their sequence numbers */
@@ -288,7 +298,7 @@ async function runBatch(client: pg.ClientBase, ops: Op[]): Promise<Outcome> {
   return plan.commit(client);
 }
 
-/** The first round trip: BEGIN, the counter lock, and the rows the writes depend on. */
+/** The first round trip, outside the transaction: the rows the writes depend on. */
 async function lookUp(
   client: pg.ClientBase,
   ops: Op[],
@@ -304,8 +314,6 @@ async function lookUp(
     else if (w.kind === 'insertDoc' || !hasNul(w.docId)) docKeys.push([w.collection, w.docId]);
   }
   const first = await settle(client, [
-    { query: { text: 'BEGIN' } },
-    { query: LOCK },
     requests.length > 0 && {
       query: {
         name: 'fb_priors',
@@ -321,9 +329,8 @@ async function lookUp(
     },
   ]);
   if (!first.ok) return first;
-  const [, lock, priorRows, nodeRows, docRows] = first.results;
+  const [priorRows, nodeRows, docRows] = first.results;
   const state: Looked = {
-    startSeq: (lock!.rows[0] as { seq: number }).seq,
     priors: new Map(),
     nodes: new Map(),
     docs: new Set(),
@@ -338,24 +345,25 @@ async function lookUp(
 }
 
 /**
- * The second round trip, planned write by write: under the lock no other writer changes
- * documents or nodes, so each write's outcome, and so its sequence number, is known here.
+ * The second round trip, planned write by write from the look-ups. Another process may commit
+ * between the look-ups and the lock; whatever it did that this plan did not expect (a key or a
+ * request taken, a row gone) fails a statement, and the batch is then retried write by write.
  */
 class BatchPlan {
-  private seq: number;
+  /** the offset of the last change planned, from the counter as the lock finds it */
+  private seq = 0;
   private readonly at = Date.now();
   readonly changes: LoggedChange[] = [];
   /** changes whose text is known now; the others are logged by their own statement */
   private readonly known: LoggedChange[] = [];
-  private readonly newNodes: [string, string, number, string][] = [];
+  private readonly newNodes: { root: string; key: string; n: number; data: Fields }[] = [];
   private readonly steps: Step[] = [];
-  private readonly stored: [string, string, number, string][] = [];
+  private readonly stored: { u: string; c: string; r: number; res: WriteResult }[] = [];
   readonly answers: unknown[] = [];
 
-  constructor(private readonly looked: Looked) {
-    this.seq = looked.startSeq;
-  }
+  constructor(private readonly looked: Looked) {}
 
+  /** Logs a change; its offset. */
   private log(change: Change, byStatement = false): number {
     const entry = { seq: ++this.seq, change };
     this.changes.push(entry);
@@ -383,7 +391,7 @@ class BatchPlan {
     const result = this.plan(w);
     if (request && requestId !== undefined && result.status === 'ok') {
       this.looked.priors.set(requestId, result);
-      this.stored.push([request.uid, request.client, request.req, JSON.stringify(result)]);
+      this.stored.push({ u: request.uid, c: request.client, r: request.req, res: result });
     }
     this.answers.push(result);
   }
@@ -460,10 +468,10 @@ class BatchPlan {
   private writeChild(w: Write & { kind: 'writeChild' }): WriteResult {
     const id = ids(w.root, w.key);
     if (this.looked.nodes.has(id)) return { status: 'exists' };
-    const s = this.log({ kind: 'child', root: w.root, key: w.key, value: w.value, seq: this.seq + 1 });
-    this.looked.nodes.set(id, s);
-    this.newNodes.push([w.root, w.key, s, JSON.stringify(w.value)]);
-    return { status: 'ok', seq: s };
+    const n = this.log({ kind: 'child', root: w.root, key: w.key, value: w.value, seq: -(this.seq + 1) });
+    this.looked.nodes.set(id, -n);
+    this.newNodes.push({ root: w.root, key: w.key, n, data: w.value });
+    return { status: 'ok', seq: -n };
   }
 
   private mergeChild(w: Write & { kind: 'mergeChild' }): WriteResult {
@@ -482,40 +490,41 @@ class BatchPlan {
     return { status: 'ok', seq: childSeq };
   }
 
-  /** Sends every statement, the log, the answers to keep and the counter, and COMMIT. */
+  /**
+   * The transaction, in one round trip: BEGIN, the counter lock, every statement, the log, the
+   * answers to keep, the counter, and COMMIT. The lock is taken this late so that it is held
+   * only while the database runs them, never while this process gets round to an answer.
+   */
   async commit(client: pg.ClientBase): Promise<Outcome> {
-    const { startSeq } = this.looked;
     const { seq, at, known, newNodes, stored } = this;
     const second = await settle(client, [
+      { query: { text: 'BEGIN' } },
+      { query: LOCK },
       // the new children first: a change to one of them later in the batch finds it
       newNodes.length > 0 && {
-        query: {
-          name: 'fb_insert_nodes',
-          text: INSERT_NODES,
-          values: [0, 1, 2, 3].map((i) => column(newNodes, i)),
-        },
+        query: { name: 'fb_insert_nodes', text: INSERT_NODES, values: [JSON.stringify(newNodes)] },
       },
       ...this.steps,
       known.length > 0 && {
         query: {
           name: 'fb_log',
           text: INSERT_LOG,
-          values: [known.map((c) => c.seq), known.map((c) => JSON.stringify(c.change)), at],
+          values: [JSON.stringify(known.map((e) => ({ n: e.seq, c: e.change }))), at],
         },
       },
       stored.length > 0 && {
-        query: {
-          name: 'fb_requests',
-          text: INSERT_REQUESTS,
-          values: [...[0, 1, 2, 3].map((i) => column(stored, i)), at],
-        },
+        query: { name: 'fb_requests', text: INSERT_REQUESTS, values: [JSON.stringify(stored), at] },
       },
-      seq > startSeq && {
-        query: { name: 'fb_counter', text: 'UPDATE feed_counter SET seq = $1', values: [seq] },
+      seq > 0 && {
+        query: { name: 'fb_counter', text: 'UPDATE feed_counter SET seq = seq + $1', values: [seq] },
       },
       // one wake per batch, however many changes it holds
-      seq > startSeq && {
-        query: { name: 'fb_notify', text: 'SELECT pg_notify($1, $2)', values: [FEED_CHANNEL, String(seq)] },
+      seq > 0 && {
+        query: {
+          name: 'fb_notify',
+          text: 'SELECT pg_notify($1, seq::text) FROM feed_counter',
+          values: [FEED_CHANNEL],
+        },
       },
       { query: { text: 'COMMIT' } },
     ]);
@@ -524,7 +533,21 @@ class BatchPlan {
     const commit = second.results[second.results.length - 1]!;
     if (commit.command !== 'COMMIT')
       return { committed: false, error: new Error('the batch was rolled back') };
+    this.resolve((second.results[1]!.rows[0] as { seq: number }).seq);
     return { committed: true, changes: this.changes, answers: this.answers };
+  }
+
+  /** The sequence numbers of the changes and answers, now that the counter is known. */
+  private resolve(base: number): void {
+    const at = (seq: number) => (seq < 0 ? base - seq : seq);
+    for (const entry of this.changes) {
+      entry.seq += base;
+      const change = entry.change;
+      if (change.kind === 'child' || change.kind === 'childChanged') change.seq = at(change.seq);
+    }
+    // an answer given twice (a request resent within the batch) is one object: resolved once
+    for (const answer of this.answers as (WriteResult | undefined)[])
+      if (answer?.status === 'ok' && answer.seq !== undefined) answer.seq = at(answer.seq);
   }
 }
 
@@ -634,9 +657,9 @@ class PostgresEngine implements Engine {
       result = await run(client, (change) => changes.push({ seq: ++seq, change }), startSeq);
       if (seq > startSeq) {
         // the whole log of the transaction in one statement, however many changes it holds
+        // offsets from the counter, which is moved on after them
         await client.query(INSERT_LOG, [
-          changes.map((c) => c.seq),
-          changes.map((c) => JSON.stringify(c.change)),
+          JSON.stringify(changes.map((c) => ({ n: c.seq - startSeq, c: c.change }))),
           at,
         ]);
         await client.query('UPDATE feed_counter SET seq = $1', [seq]);
