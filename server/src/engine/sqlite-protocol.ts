@@ -1,3 +1,4 @@
+import type { MessagePort } from 'node:worker_threads';
 import type {
   NewAccount,
   Change,
@@ -15,6 +16,8 @@ export interface WriterData {
   file: string;
   synchronous: 'FULL' | 'NORMAL';
   role: 'write' | 'checkpoint';
+  /** from the checkpoint thread to the writer: a pass has caught up with the commits */
+  checkpoints: MessagePort;
 }
 
 /** One change to make; the writer applies the items of a batch in order, in one commit. */

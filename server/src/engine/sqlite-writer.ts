@@ -11,6 +11,20 @@ import type { WriterData, Item, Outcome, ToWriter, FromWriter } from './sqlite-p
 // the "checkpoint" role copies the log back into the database file in the background.
 
 const CHECKPOINT_EVERY_MS = 200;
+// The log starts over from its beginning only at a commit that finds all of it copied back, and
+// a pass that runs beside the commits always ends behind them: left alone, the log grew by 30-60
+// MB/s under load, without end (754 MB in one 25 s run). Past this many frames (512 MiB at 4 KiB
+// pages) the checkpoint thread catches up with a few more passes, each copying what came in
+// during the one before, and then the writer copies what is left between two batches, so that
+// the next commit starts the log over. That last copy ends with an fsync of the database file
+// (10-50 ms on a busy disk) while nothing commits, which is why it waits for the bound instead of
+// following every pass.
+const LOG_BOUND_FRAMES = 131_072;
+const PASSES_TO_CATCH_UP = 8;
+// a log that grew past this is cut back when it starts over
+const LOG_SIZE_LIMIT = 512 * 1024 * 1024;
+// and an idle server gives the disk back
+const TRUNCATE_WHEN_IDLE_MS = 30_000;
 
 const data = workerData as WriterData;
 const db = new Database(data.file);
@@ -22,16 +36,32 @@ const port = parentPort!;
 
 if (data.role === 'checkpoint') {
   // PASSIVE never waits for the writer or readers; commits go on meanwhile
-  const timer = setInterval(() => db.pragma('wal_checkpoint(PASSIVE)'), CHECKPOINT_EVERY_MS);
+  type Pass = { log: number; checkpointed: number };
+  const pass = () => (db.pragma('wal_checkpoint(PASSIVE)') as Pass[])[0];
+  const timer = setInterval(() => {
+    let last = pass();
+    if (!last || last.log < LOG_BOUND_FRAMES) return;
+    // a pass that finds the log as the one before left it has caught up
+    for (let n = 1; n < PASSES_TO_CATCH_UP; n++) {
+      const next = pass();
+      if (!next) return;
+      const caughtUp = next.log === last.log && next.checkpointed >= next.log;
+      last = next;
+      if (caughtUp) break;
+    }
+    data.checkpoints.postMessage('caught up');
+  }, CHECKPOINT_EVERY_MS);
   port.on('message', (m: ToWriter) => {
     if (m.type !== 'close') return;
     clearInterval(timer);
+    data.checkpoints.close();
     db.close();
     port.postMessage({ type: 'closed' } satisfies FromWriter);
   });
 } else {
   // checkpoints belong to the checkpoint thread, never to a commit
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT}`);
   // what is deleted (an erased member above all) is overwritten, not left in free pages
   db.pragma('secure_delete = ON');
   const st = {
@@ -268,7 +298,20 @@ if (data.role === 'checkpoint') {
   };
   const inBatch = db.transaction((items: Item[]) => items.map(applyOne));
 
+  const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') => {
+    try {
+      db.pragma(`wal_checkpoint(${mode})`);
+    } catch {
+      // only housekeeping: the next one catches up
+    }
+  };
+  // Messages are taken one at a time, so this runs between two batches; what is left to copy is
+  // what came in during the checkpoint thread's last pass.
+  data.checkpoints.on('message', () => checkpoint('PASSIVE'));
+  let idle: NodeJS.Timeout | undefined;
+
   port.on('message', (m: ToWriter) => {
+    clearTimeout(idle);
     if (m.type === 'batch') {
       let reply: FromWriter;
       try {
@@ -277,7 +320,9 @@ if (data.role === 'checkpoint') {
         reply = { type: 'failed', message: error instanceof Error ? error.message : String(error) };
       }
       port.postMessage(reply);
+      idle = setTimeout(() => checkpoint('TRUNCATE'), TRUNCATE_WHEN_IDLE_MS);
     } else {
+      data.checkpoints.close();
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
       port.postMessage({ type: 'closed' } satisfies FromWriter);

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
 import type {
@@ -131,7 +131,7 @@ function writerScript(): URL {
 }
 
 function startThread(data: WriterData): Worker {
-  return new Worker(writerScript(), { workerData: data });
+  return new Worker(writerScript(), { workerData: data, transferList: [data.checkpoints] });
 }
 
 function closeThread(worker: Worker): Promise<void> {
@@ -240,12 +240,18 @@ class SqliteEngine implements Engine {
       // the thread keeps the process alive only while a commit is under way
       () => this.writer.unref(),
     );
-    this.writer = startThread({ file, synchronous, role: 'write' });
+    const checkpoints = new MessageChannel();
+    this.writer = startThread({ file, synchronous, role: 'write', checkpoints: checkpoints.port1 });
     this.writer.on('message', (m: FromWriter) => this.committed(m));
     this.writer.on('error', (error) => this.fail(error));
     this.writer.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
     this.writer.unref();
-    this.checkpointer = startThread({ file, synchronous, role: 'checkpoint' });
+    this.checkpointer = startThread({
+      file,
+      synchronous,
+      role: 'checkpoint',
+      checkpoints: checkpoints.port2,
+    });
     this.checkpointer.on('error', () => {});
     this.checkpointer.unref();
     void this.enqueue({ kind: 'prune', now: Date.now() }).catch(() => {});
