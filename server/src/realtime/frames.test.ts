@@ -65,3 +65,82 @@ describe('parseFrame depth', () => {
     });
   });
 });
+
+// writeNode is checked by hand before the shape: whatever that check lets through must be what
+// the shape takes, and every refusal must read as the shape words it
+describe('parseFrame writeNode', () => {
+  const message = { id: 7, op: 'writeNode', path: 'messages/k1', value: { chat: 'c', message: 'hi' } };
+  const without = (name: string) => Object.fromEntries(Object.entries(message).filter(([k]) => k !== name));
+  const named = (n: number, length: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i).padStart(length, 'k'), 1]));
+  const refused = (id: number, what: string) => ({ ok: false, id, message: `Malformed request: ${what}` });
+
+  it.each<[string, unknown, object]>([
+    ['id 0', { ...message, id: 0 }, refused(0, 'id: Too small: expected number to be >=1')],
+    [
+      'a fractional id',
+      { ...message, id: 1.5 },
+      refused(0, 'id: Invalid input: expected int, received number'),
+    ],
+    [
+      'an id as text',
+      { ...message, id: '7' },
+      refused(0, 'id: Invalid input: expected number, received string'),
+    ],
+    [
+      'an id past the safe integers',
+      { ...message, id: 2 ** 53 },
+      refused(0, 'id: Too big: expected int to be <=9007199254740991'),
+    ],
+    ['no id', without('id'), refused(0, 'id: Invalid input: expected number, received undefined')],
+    ['resent false', { ...message, resent: false }, refused(7, 'resent: Invalid input: expected true')],
+    ['resent null', { ...message, resent: null }, refused(7, 'resent: Invalid input: expected true')],
+    [
+      'a path of 201 characters',
+      { ...message, path: 'm'.repeat(201) },
+      refused(7, 'path: Too big: expected string to have <=200 characters'),
+    ],
+    [
+      'a path as a number',
+      { ...message, path: 5 },
+      refused(7, 'path: Invalid input: expected string, received number'),
+    ],
+    ['no path', without('path'), refused(7, 'path: Invalid input: expected string, received undefined')],
+    [
+      'a list as value',
+      { ...message, value: [1] },
+      refused(7, 'value: Invalid input: expected record, received array'),
+    ],
+    [
+      'null as value',
+      { ...message, value: null },
+      refused(7, 'value: Invalid input: expected record, received null'),
+    ],
+    [
+      'a text as value',
+      { ...message, value: 'x' },
+      refused(7, 'value: Invalid input: expected record, received string'),
+    ],
+    ['no value', without('value'), refused(7, 'value: Invalid input: expected record, received undefined')],
+    ['65 fields', { ...message, value: named(65, 1) }, refused(7, 'value: too many fields')],
+    [
+      'a field name of 129 characters',
+      { ...message, value: { ['k'.repeat(129)]: 1 } },
+      refused(7, `value.${'k'.repeat(129)}: Invalid key in record`),
+    ],
+    ['a field of another frame', { ...message, sub: 1 }, refused(7, 'unknown field sub')],
+    ['fields besides value', { ...message, fields: {} }, refused(7, 'unknown field fields')],
+  ])('refuses %s', (_what, sent, answer) => {
+    expect(parseFrame(JSON.stringify(sent))).toEqual(answer);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a message', message],
+    ['a resent message', { ...message, resent: true }],
+    ['64 fields with names of 128 characters', { ...message, value: named(64, 128) }],
+    ['a path of 200 characters and no fields', { ...message, path: 'm'.repeat(200), value: {} }],
+    ['the largest id', { ...message, id: Number.MAX_SAFE_INTEGER }],
+  ])('takes %s as sent', (_what, sent) => {
+    expect(parseFrame(JSON.stringify(sent))).toEqual({ ok: true, frame: sent });
+  });
+});

@@ -14,9 +14,13 @@ const sub = id;
 // a frame sent again on a new socket, after its answer was lost
 const resent = z.literal(true).optional();
 const name = z.string().max(64);
+const MAX_PATH = 200;
+const MAX_FIELD_NAME = 128;
+const MAX_FIELDS = 64;
 const fields = z
-  .record(z.string().max(128), z.unknown())
-  .refine((f) => Object.keys(f).length <= 64, 'too many fields');
+  .record(z.string().max(MAX_FIELD_NAME), z.unknown())
+  .refine((f) => Object.keys(f).length <= MAX_FIELDS, 'too many fields');
+const treePath = z.string().max(MAX_PATH);
 
 const frame = z.discriminatedUnion('op', [
   z.object({ id, resent, op: z.literal('insert'), collection: name, fields }).strict(),
@@ -41,13 +45,13 @@ const frame = z.discriminatedUnion('op', [
       resent,
       op: z.literal('watchChildren'),
       sub,
-      path: z.string().max(200),
+      path: treePath,
       after: z.number().int().min(0).optional(),
     })
     .strict(),
   z.object({ id, resent, op: z.literal('unwatch'), sub }).strict(),
-  z.object({ id, resent, op: z.literal('writeNode'), path: z.string().max(200), value: fields }).strict(),
-  z.object({ id, resent, op: z.literal('mergeNode'), path: z.string().max(200), fields }).strict(),
+  z.object({ id, resent, op: z.literal('writeNode'), path: treePath, value: fields }).strict(),
+  z.object({ id, resent, op: z.literal('mergeNode'), path: treePath, fields }).strict(),
 ]);
 
 export type FrameResult = { ok: true; frame: SentFrame } | { ok: false; id: number; message: string };
@@ -78,12 +82,34 @@ export function parseFrame(raw: string): FrameResult {
   // on the frame as sent: the shape checks below would silently drop a key such as __proto__
   const bad = badText(data);
   if (bad !== undefined) return { ok: false, id: requestId, message: `Malformed request: ${bad}` };
+  if (isPlainMessage(data)) return { ok: true, frame: data };
   const parsed = frame.safeParse(data);
   if (parsed.success) return { ok: true, frame: parsed.data as SentFrame };
   const issue = parsed.error.issues[0]!;
   const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
   const what = issue.code === 'unrecognized_keys' ? `unknown field ${issue.keys.join(', ')}` : issue.message;
   return { ok: false, id: requestId, message: `Malformed request: ${where}${what}` };
+}
+
+const MESSAGE_KEYS: ReadonlySet<string> = new Set(['id', 'resent', 'op', 'path', 'value']);
+
+/**
+ * The hot frame, checked by hand: true only for a `writeNode` frame that the shape above takes
+ * as it is. Anything else, refused or not, goes through the shape, which words the refusal.
+ */
+function isPlainMessage(data: unknown): data is SentFrame & { op: 'writeNode' } {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const f = data as Record<string, unknown>;
+  if (f.op !== 'writeNode') return false;
+  for (const key in f) if (!MESSAGE_KEYS.has(key)) return false;
+  const { id, path, value } = f;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return false;
+  if (Object.hasOwn(f, 'resent') && f.resent !== true) return false;
+  if (typeof path !== 'string' || path.length > MAX_PATH) return false;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  let count = 0;
+  for (const key in value) if (++count > MAX_FIELDS || key.length > MAX_FIELD_NAME) return false;
+  return true;
 }
 
 // Texts that not every engine can store (NUL, or half of a surrogate pair) are refused for all.
