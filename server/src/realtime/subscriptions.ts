@@ -234,9 +234,23 @@ export class Subscriptions {
     } else if (change.kind === 'child' && sub.kind === 'children') {
       if (change.seq <= sub.lastSeq || !messages.visibleTo(change.value, uid, this.visibility())) return;
       sub.lastSeq = change.seq;
-      this.out.send({ t: 'child', sub: id, key: change.key, value: change.value, seq: change.seq });
+      this.out.sendText(`{"t":"child","sub":${id}${childTail(change)}`);
     }
   }
+}
+
+// A message reaches several sockets (both members', each of their devices): its frame is
+// serialised once, and only the subscription's number differs.
+const childTails = new WeakMap<Change, string>();
+
+function childTail(change: Change & { kind: 'child' }): string {
+  let tail = childTails.get(change);
+  if (tail === undefined) {
+    tail = JSON.stringify({ key: change.key, value: change.value, seq: change.seq });
+    tail = `,${tail.slice(1)}`;
+    childTails.set(change, tail);
+  }
+  return tail;
 }
 
 function matches(sub: Subscription, change: Change): boolean {
