@@ -3,7 +3,7 @@
 // `RESULT <name> <value> <unit>` lines. A benchmark, not a test: nothing here fails on a figure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,6 +24,10 @@ const counts = {
   pictures: Number(process.env.BENCH_WEB_PICTURES ?? 200),
 };
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
+// A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, chat.…,
+// of the last round), to open in DevTools; profiling slows the page, so its figures are not the
+// unprofiled ones.
+const PROFILE_DIR = process.env.BENCH_WEB_PROFILE;
 
 // Lighthouse's "Slow 4G" as DevTools applies it: 150 ms round trips x 3.75, 1.6 Mbit/s down and
 // 750 kbit/s up x 0.9
@@ -204,10 +208,32 @@ async function gzippedSize(href: string): Promise<number> {
   return gzipSync(await readFile(file), { level: 9 }).length;
 }
 
+async function startProfile(page: Page, cdp: CDPSession, name: string): Promise<void> {
+  if (!PROFILE_DIR) return;
+  await mkdir(PROFILE_DIR, { recursive: true });
+  await page
+    .context()
+    .browser()!
+    .startTracing(page, {
+      path: path.join(PROFILE_DIR, `${name}.trace.json`),
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+    });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+}
+
+async function saveProfile(page: Page, cdp: CDPSession, name: string): Promise<void> {
+  if (!PROFILE_DIR) return;
+  const { profile } = await cdp.send('Profiler.stop');
+  await writeFile(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  await page.context().browser()!.stopTracing();
+}
+
 async function feed(browser: Browser, url: string) {
   const context = await signedInContext(browser, url, 1);
   try {
-    const { page, loads } = await throttledPage(context);
+    const { page, cdp, loads } = await throttledPage(context);
+    await startProfile(page, cdp, 'feed');
     await page.goto('/', { waitUntil: 'commit' });
     const firstCards = await shownAt(page, 'cards', `document.querySelector('.feedback-card') !== null`);
     const scripts = [...loads.values()].filter((l) => l.type === 'Script' && new URL(l.url).origin === url);
@@ -221,6 +247,7 @@ async function feed(browser: Browser, url: string) {
       `document.querySelectorAll('.feedback-card').length >= ${counts.feedbacks}`,
     );
     await settle(loads);
+    await saveProfile(page, cdp, 'feed');
     const cards = await page.locator('.feedback-card').count();
     const pictures = [...loads.values()].filter((l) => new URL(l.url).pathname.startsWith('/pictures/'));
     const longest = (await page.evaluate('window.__bench.longest')) as number;
@@ -242,7 +269,8 @@ async function feed(browser: Browser, url: string) {
 async function conversation(browser: Browser, url: string, pair: { member: number; other: string }) {
   const context = await signedInContext(browser, url, pair.member);
   try {
-    const { page, loads } = await throttledPage(context);
+    const { page, cdp, loads } = await throttledPage(context);
+    await startProfile(page, cdp, 'chat');
     await page.goto(`/chat/${pair.other}`, { waitUntil: 'commit' });
     const first = await shownAt(page, 'first', `document.querySelector('.message-list > li') !== null`);
     const all = await shownAt(
@@ -251,6 +279,7 @@ async function conversation(browser: Browser, url: string, pair: { member: numbe
       `document.querySelectorAll('.message-list > li').length >= ${counts.messages}`,
     );
     await settle(loads, 2000);
+    await saveProfile(page, cdp, 'chat');
     const longest = (await page.evaluate('window.__bench.longest')) as number;
     return { first, all, longest };
   } finally {

@@ -76,6 +76,22 @@ describe('conversation screen', () => {
     expect(wrapper.text()).not.toContain('There are no messages yet');
   });
 
+  it('puts a long conversation on the page whole, in order and each message once, and adds arrivals', async () => {
+    // past the first slice and over several of the runs the list is drawn in
+    const time = (i: number) => new Date(Date.UTC(2024, 4, 1, 10, 0, i)).toISOString();
+    const all = Array.from({ length: 173 }, (_, i) => msg(`m${i}`, i % 3 ? 'u-bob' : 'u-ann', time(i), true));
+    const { chat } = givenConversation([...all].reverse());
+    const wrapper = await open();
+    const expected = all.map((m, i) => [`text m${i}`, String(m.userId === 'u-ann')]);
+    await vi.waitFor(() => expect(bubbles(wrapper)).toEqual(expected));
+    chat.messages.push(msg('late', 'u-bob', time(200), true), msg('early', 'u-bob', time(50), true));
+    await flushPromises();
+    const withArrivals = bubbles(wrapper).map(([text]) => text);
+    expect(withArrivals).toHaveLength(175);
+    expect(withArrivals.at(-1)).toBe('text late');
+    expect(withArrivals.indexOf('text early')).toBe(withArrivals.indexOf('text m50') + 1);
+  });
+
   it("marks the other member's unread messages after the load, and again on each arrival", async () => {
     const { chat } = givenConversation([
       msg('a', 'u-bob', '2024-05-01T10:00:01.000Z'),
