@@ -144,3 +144,76 @@ describe('parseFrame writeNode', () => {
     expect(parseFrame(JSON.stringify(sent))).toEqual({ ok: true, frame: sent });
   });
 });
+
+// merge (a like) is checked by hand too, with the same promise
+describe('parseFrame merge', () => {
+  const like = { id: 9, op: 'merge', collection: 'feedbacks', docId: 'f1', add: { likes: 'u1' } };
+  const without = (name: string) => Object.fromEntries(Object.entries(like).filter(([k]) => k !== name));
+  const named = (n: number, length: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i).padStart(length, 'k'), 1]));
+  const refused = (id: number, what: string) => ({ ok: false, id, message: `Malformed request: ${what}` });
+
+  it.each<[string, unknown, object]>([
+    ['id 0', { ...like, id: 0 }, refused(0, 'id: Too small: expected number to be >=1')],
+    ['resent false', { ...like, resent: false }, refused(9, 'resent: Invalid input: expected true')],
+    [
+      'a collection name of 65 characters',
+      { ...like, collection: 'c'.repeat(65) },
+      refused(9, 'collection: Too big: expected string to have <=64 characters'),
+    ],
+    [
+      'no collection',
+      without('collection'),
+      refused(9, 'collection: Invalid input: expected string, received undefined'),
+    ],
+    [
+      'a document id as a number',
+      { ...like, docId: 5 },
+      refused(9, 'docId: Invalid input: expected string, received number'),
+    ],
+    [
+      'a document id of 65 characters',
+      { ...like, docId: 'd'.repeat(65) },
+      refused(9, 'docId: Too big: expected string to have <=64 characters'),
+    ],
+    ['null as set', { ...like, set: null }, refused(9, 'set: Invalid input: expected record, received null')],
+    [
+      'a list as add',
+      { ...like, add: ['u1'] },
+      refused(9, 'add: Invalid input: expected record, received array'),
+    ],
+    [
+      'a text as remove',
+      { ...like, remove: 'u1' },
+      refused(9, 'remove: Invalid input: expected record, received string'),
+    ],
+    ['65 fields to remove', { ...like, remove: named(65, 1) }, refused(9, 'remove: too many fields')],
+    [
+      'a field name of 129 characters',
+      { ...like, add: { ['k'.repeat(129)]: 1 } },
+      refused(9, `add.${'k'.repeat(129)}: Invalid key in record`),
+    ],
+    ['a field of another frame', { ...like, path: 'messages/k' }, refused(9, 'unknown field path')],
+  ])('refuses %s', (_what, sent, answer) => {
+    expect(parseFrame(JSON.stringify(sent))).toEqual(answer);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a like', like],
+    ['a like taken back, resent', { ...without('add'), remove: { likes: 'u1' }, resent: true }],
+    ['a change with no parts', without('add')],
+    [
+      'all three parts at their limits',
+      {
+        ...like,
+        collection: 'c'.repeat(64),
+        docId: 'd'.repeat(64),
+        set: named(64, 128),
+        add: {},
+        remove: {},
+      },
+    ],
+  ])('takes %s as sent', (_what, sent) => {
+    expect(parseFrame(JSON.stringify(sent))).toEqual({ ok: true, frame: sent });
+  });
+});

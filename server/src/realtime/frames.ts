@@ -13,7 +13,8 @@ const id = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const sub = id;
 // a frame sent again on a new socket, after its answer was lost
 const resent = z.literal(true).optional();
-const name = z.string().max(64);
+const MAX_NAME = 64;
+const name = z.string().max(MAX_NAME);
 const MAX_PATH = 200;
 const MAX_FIELD_NAME = 128;
 const MAX_FIELDS = 64;
@@ -82,7 +83,7 @@ export function parseFrame(raw: string): FrameResult {
   // on the frame as sent: the shape checks below would silently drop a key such as __proto__
   const bad = badText(data);
   if (bad !== undefined) return { ok: false, id: requestId, message: `Malformed request: ${bad}` };
-  if (isPlainMessage(data)) return { ok: true, frame: data };
+  if (isPlain(data)) return { ok: true, frame: data };
   const parsed = frame.safeParse(data);
   if (parsed.success) return { ok: true, frame: parsed.data as SentFrame };
   const issue = parsed.error.issues[0]!;
@@ -92,21 +93,46 @@ export function parseFrame(raw: string): FrameResult {
 }
 
 const MESSAGE_KEYS: ReadonlySet<string> = new Set(['id', 'resent', 'op', 'path', 'value']);
+const MERGE_KEYS: ReadonlySet<string> = new Set([
+  'id',
+  'resent',
+  'op',
+  'collection',
+  'docId',
+  'set',
+  'add',
+  'remove',
+]);
 
 /**
- * The hot frame, checked by hand: true only for a `writeNode` frame that the shape above takes
- * as it is. Anything else, refused or not, goes through the shape, which words the refusal.
+ * The hot frames, checked by hand: true only for a `writeNode` or `merge` frame (a like) that the
+ * shape above takes as it is. Anything else, refused or not, goes through the shape, which words
+ * the refusal.
  */
-function isPlainMessage(data: unknown): data is SentFrame & { op: 'writeNode' } {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+function isPlain(data: unknown): data is SentFrame & { op: 'writeNode' | 'merge' } {
+  if (!isRecord(data)) return false;
   const f = data as Record<string, unknown>;
-  if (f.op !== 'writeNode') return false;
-  for (const key in f) if (!MESSAGE_KEYS.has(key)) return false;
-  const { id, path, value } = f;
+  const keys = f.op === 'writeNode' ? MESSAGE_KEYS : f.op === 'merge' ? MERGE_KEYS : undefined;
+  if (!keys) return false;
+  for (const key in f) if (!keys.has(key)) return false;
+  const { id } = f;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return false;
   if (Object.hasOwn(f, 'resent') && f.resent !== true) return false;
-  if (typeof path !== 'string' || path.length > MAX_PATH) return false;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (f.op === 'writeNode') return isText(f.path, MAX_PATH) && isFields(f.value);
+  return (
+    isText(f.collection, MAX_NAME) &&
+    isText(f.docId, MAX_NAME) &&
+    (['set', 'add', 'remove'] as const).every((part) => !Object.hasOwn(f, part) || isFields(f[part]))
+  );
+}
+
+const isRecord = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isText = (value: unknown, max: number): boolean => typeof value === 'string' && value.length <= max;
+
+function isFields(value: unknown): boolean {
+  if (!isRecord(value)) return false;
   let count = 0;
   for (const key in value) if (++count > MAX_FIELDS || key.length > MAX_FIELD_NAME) return false;
   return true;
