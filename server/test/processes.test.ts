@@ -256,6 +256,35 @@ describe('two server processes on one database', () => {
     await eventually(() => expect(got).toEqual([...keys, 'after']));
   });
 
+  it('messages too big to ride along with the wake reach the other process through the log, in order', async () => {
+    const { a, b } = await twoProcesses();
+    const writer = await signedUp(a.url);
+    const reader = await signedUp(b.url);
+    const chat = await writer.client.insertDocument('chats', { users: [reader.me.uid, writer.me.uid] });
+    const got: { key: string; text: unknown }[] = [];
+    await reader.client.watchChildren(
+      'messages',
+      (key, value) => value.chat === chat && got.push({ key, text: value.message }),
+    );
+    // 4,000 characters of three bytes each: more than one NOTIFY can carry
+    const texts = ['small', '€'.repeat(4000), 'after', ...Array.from({ length: 40 }, (_, i) => `many ${i}`)];
+    const keys = texts.map((_, i) => `size${String(i).padStart(2, '0')}`);
+    await writer.client.writeNode(`messages/${keys[0]}`, newMessage(chat, writer.me.uid, texts[0]));
+    await writer.client.writeNode(`messages/${keys[1]}`, newMessage(chat, writer.me.uid, texts[1]));
+    // and a batch bigger than one payload
+    await Promise.all(
+      keys
+        .slice(2)
+        .map((k, i) =>
+          writer.client.writeNode(`messages/${k}`, newMessage(chat, writer.me.uid, texts[i + 2])),
+        ),
+    );
+    const expected = keys.map((key, i) => ({ key, text: texts[i] }));
+    await eventually(() => expect(got).toEqual(expected));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual(expected);
+  });
+
   it('one key written through both processes at once is taken once: the other write is refused', async () => {
     const { dataDir, a, b } = await twoProcesses();
     const [here, there] = await Promise.all([signedUp(a.url), signedUp(b.url)]);

@@ -10,12 +10,62 @@ export interface LoggedChange {
   change: Change;
 }
 
+// A NOTIFY payload is shorter than 8000 bytes; it holds the batch's last sequence number too.
+const PAYLOAD_BYTES = 7_900;
+
+/**
+ * The payloads that carry a batch's changes to the other processes, so that they need not read
+ * them back from the log: each is `{"t": changes in the batch, "c": [...]}`, the changes as the
+ * log gets them (`{"n": offset, "c": change}`, see postgres.ts), sent after the batch's last
+ * sequence number and a space. Undefined when a change is too big for one payload.
+ */
+export function payloads(total: number, entries: readonly string[]): string[] | undefined {
+  const room = PAYLOAD_BYTES - 64;
+  const bodies: string[] = [];
+  let part: string[] = [];
+  let size = 0;
+  for (const entry of entries) {
+    const bytes = Buffer.byteLength(entry) + 1;
+    if (bytes > room) return undefined;
+    if (size + bytes > room) {
+      bodies.push(`{"t":${total},"c":[${part.join(',')}]}`);
+      part = [];
+      size = 0;
+    }
+    part.push(entry);
+    size += bytes;
+  }
+  if (part.length > 0) bodies.push(`{"t":${total},"c":[${part.join(',')}]}`);
+  return bodies;
+}
+
+/** The changes a payload carries, or undefined for a bare wake (or anything unexpected). */
+function carried(payload: string): LoggedChange[] | undefined {
+  const space = payload.indexOf(' ');
+  if (space < 0) return undefined;
+  try {
+    const last = Number(payload.slice(0, space));
+    const body = JSON.parse(payload.slice(space + 1)) as { t: number; c: { n: number; c: Change }[] };
+    if (!Number.isSafeInteger(last) || !Number.isSafeInteger(body.t) || !Array.isArray(body.c))
+      return undefined;
+    const base = last - body.t;
+    return body.c.map(({ n, c }) => {
+      // a child of the same batch is named by minus its offset
+      if ((c.kind === 'child' || c.kind === 'childChanged') && c.seq < 0) c.seq = base - c.seq;
+      return { seq: base + n, change: c };
+    });
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The change feed of one process. Every committed change has a sequence number in the shared
  * change_log, handed out in commit order; this process emits the log in that order, its own
  * changes right after its commits and the others' when NOTIFY (or the poll, as a safety net)
  * wakes it. Emitting strictly in sequence order matters: a children subscription ignores a
- * child whose sequence is not above the last one it saw.
+ * child whose sequence is not above the last one it saw. A NOTIFY that carries the changes
+ * right after the last one seen is emitted as it stands; any other is only a wake.
  */
 export class ChangeFeed {
   private lastSeen: number;
@@ -59,6 +109,22 @@ export class ChangeFeed {
     void this.enqueue(() => {
       this.wakeQueued = false;
       return this.catchUp(Number.MAX_SAFE_INTEGER);
+    });
+  }
+
+  private heard(payload: string | undefined): void {
+    const changes = payload === undefined ? undefined : carried(payload);
+    if (!changes?.length) return this.wake();
+    void this.enqueue(async () => {
+      const fresh = changes.filter((c) => c.seq > this.lastSeen);
+      if (fresh.length === 0) return;
+      // a gap before them, or own changes emitted ahead of one: the log says what came between
+      const contiguous = fresh.every((c, i) => c.seq === this.lastSeen + 1 + i);
+      if (!contiguous || this.emittedAhead.size > 0) return this.catchUp(Number.MAX_SAFE_INTEGER);
+      for (const { seq, change } of fresh) {
+        this.emit(change);
+        this.lastSeen = seq;
+      }
     });
   }
 
@@ -112,7 +178,7 @@ export class ChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client(this.connection);
     client.on('notification', (n) => {
-      if (!this.ownBackends.has(n.processId)) this.wake();
+      if (!this.ownBackends.has(n.processId)) this.heard(n.payload);
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client));

@@ -18,7 +18,7 @@ import type {
 } from './engine.js';
 import { REQUEST_MEMORY_MS, StorageRefusal } from './engine.js';
 import { FilePictureStore } from './files.js';
-import { ChangeFeed, FEED_CHANNEL, type LoggedChange } from './postgres-feed.js';
+import { ChangeFeed, FEED_CHANNEL, payloads, type LoggedChange } from './postgres-feed.js';
 import { migrate } from './postgres-schema.js';
 import { toAccount, toPicture, type AccountRow, type PictureRow } from './rows.js';
 import { WriteQueue, type Queued } from './write-queue.js';
@@ -497,6 +497,9 @@ class BatchPlan {
    */
   async commit(client: pg.ClientBase): Promise<Outcome> {
     const { seq, at, known, newNodes, stored } = this;
+    const entries = known.map((e) => JSON.stringify({ n: e.seq, c: e.change }));
+    // the other processes are handed the changes when all of them are known here and small
+    const carried = known.length === this.changes.length ? payloads(seq, entries) : undefined;
     const second = await settle(client, [
       { query: { text: 'BEGIN' } },
       { query: LOCK },
@@ -509,7 +512,7 @@ class BatchPlan {
         query: {
           name: 'fb_log',
           text: INSERT_LOG,
-          values: [JSON.stringify(known.map((e) => ({ n: e.seq, c: e.change }))), at],
+          values: [`[${entries.join(',')}]`, at],
         },
       },
       stored.length > 0 && {
@@ -518,14 +521,22 @@ class BatchPlan {
       seq > 0 && {
         query: { name: 'fb_counter', text: 'UPDATE feed_counter SET seq = seq + $1', values: [seq] },
       },
-      // one wake per batch, however many changes it holds
-      seq > 0 && {
+      ...(carried ?? []).map((body) => ({
         query: {
-          name: 'fb_notify',
-          text: 'SELECT pg_notify($1, seq::text) FROM feed_counter',
-          values: [FEED_CHANNEL],
+          name: 'fb_notify_changes',
+          text: "SELECT pg_notify($1, seq::text || ' ' || $2) FROM feed_counter",
+          values: [FEED_CHANNEL, body],
         },
-      },
+      })),
+      // else one wake per batch, however many changes it holds
+      seq > 0 &&
+        !carried && {
+          query: {
+            name: 'fb_notify',
+            text: 'SELECT pg_notify($1, seq::text) FROM feed_counter',
+            values: [FEED_CHANNEL],
+          },
+        },
       { query: { text: 'COMMIT' } },
     ]);
     if (!second.ok) return { committed: false, error: second.error };
