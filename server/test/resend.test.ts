@@ -67,6 +67,46 @@ describe('resent writes', () => {
     writer.close();
   });
 
+  it('answers a message resent after a block with its first answer, and nobody else with it', async () => {
+    const jar = memoryCookieJar();
+    const writer = createNodeClient(server.url, { cookies: jar });
+    const me = await writer.createAccount(`resend-block-${Date.now()}@example.com`, 'secret-password');
+    const otherJar = memoryCookieJar();
+    const other = createNodeClient(server.url, { cookies: otherJar });
+    const otherMe = await other.createAccount(`resend-blocker-${Date.now()}@example.com`, 'secret-password');
+    const chat = await writer.insertDocument('chats', { users: [otherMe.uid, me.uid] });
+    const got: string[] = [];
+    await other.watchChildren('messages', (key) => got.push(key));
+    const message = { chat, time: new Date().toISOString(), message: 'hi', visible: false };
+    const frame = (userId: string) =>
+      JSON.stringify({
+        id: 7,
+        resent: true,
+        op: 'writeNode',
+        path: 'messages/resent2',
+        value: { ...message, userId },
+      });
+    const first = await socket(jar.header()!, 'resendclient02');
+    first.ws.send(frame(me.uid).replace('"resent":true,', ''));
+    expect((await first.answer(7)).t).toBe('ok');
+    first.ws.close();
+    // a new message now would be refused
+    await other.insertDocument('blocks', { userId: otherMe.uid, blocked: me.uid });
+    const second = await socket(jar.header()!, 'resendclient02');
+    second.ws.send(frame(me.uid));
+    expect(await second.answer(7)).toEqual({ t: 'ok', id: 7 });
+    second.ws.close();
+    // the same client id and request number under another member is another request
+    const third = await socket(otherJar.header()!, 'resendclient02');
+    third.ws.send(frame(otherMe.uid));
+    expect(await third.answer(7)).toMatchObject({ t: 'err', code: 'permission-denied' });
+    third.ws.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual(['resent2']);
+    writer.close();
+    other.close();
+  });
+
   // each of these would be refused the second time if the rules looked at the changed state
   it.each([
     ['a removal', 'remove'],
