@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Fields } from '@feedbacks/sdk/protocol';
 import { StorageRefusal, type Change, type RequestKey, type WriteResult } from '../src/engine/engine.js';
 import { onPostgres, startServer } from './harness.js';
 
@@ -62,5 +63,73 @@ describe('writes that share a commit', () => {
       c.kind === 'child' || c.kind === 'childChanged' ? `${c.kind} ${c.key}` : c.kind,
     );
     expect(keys.filter((k) => k !== 'child bad')).toEqual(['child a', 'childChanged a', 'child c']);
+  });
+});
+
+describe('merges of one document that share a commit', () => {
+  it('apply in order, with other writes between, and leave the stored row as the last one says', async () => {
+    const { engine } = (await startServer()).app;
+    const req = (n: number): RequestKey => ({ uid: 'u1', client: 'c2', req: n });
+    const merge = (docId: string, change: { set?: Fields; add?: Fields; remove?: Fields }) => ({
+      kind: 'mergeDoc' as const,
+      collection: 'feedbacks' as const,
+      docId,
+      set: change.set ?? {},
+      add: change.add ?? {},
+      remove: change.remove ?? {},
+    });
+    const insert = (docId: string) => ({
+      kind: 'insertDoc' as const,
+      collection: 'feedbacks' as const,
+      docId,
+      fields: { title: docId, likes: [] },
+    });
+    await engine.apply(insert('g'));
+    await engine.apply(insert('h'));
+    const changes: Change[] = [];
+    engine.onChange((c) => changes.push(c));
+    // issued in one turn, so the engine may commit them together
+    const answers = await Promise.all([
+      engine.apply(insert('f'), req(1)),
+      engine.apply(merge('f', { add: { likes: 'a' } }), req(2)),
+      engine.apply(merge('f', { add: { likes: 'b' } }), req(3)),
+      engine.apply(merge('f', { set: { title: 'renamed' } }), req(4)),
+      engine.apply(merge('g', { add: { likes: 'a' } }), req(5)),
+      engine.apply(merge('f', { remove: { likes: 'a' } }), req(6)),
+      engine.apply(merge('f', { add: { likes: 'b' } }), req(7)),
+      // resent: its first answer, and no second change
+      engine.apply(merge('f', { add: { likes: 'c' } }), req(3)),
+      engine.apply({ kind: 'removeDoc', collection: 'feedbacks', docId: 'h' }, req(8)),
+      engine.apply(merge('h', { add: { likes: 'a' } }), req(9)),
+      engine.apply(merge('f', { add: { likes: 'd' } }), req(10)),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'not-found',
+      'ok',
+    ]);
+    const final = {
+      f: { title: 'renamed', likes: ['b', 'd'] },
+      g: { title: 'g', likes: ['a'] },
+      h: null,
+    };
+    // the rows as stored, not a copy kept beside them
+    const stored = Object.fromEntries(
+      (await engine.listDocuments('feedbacks')).map((d) => [d.id, JSON.parse(d.json) as Fields]),
+    );
+    expect(stored).toEqual({ f: final.f, g: final.g });
+    for (const [docId, fields] of Object.entries(final)) {
+      expect(await engine.getDocument('feedbacks', docId)).toEqual(fields ?? undefined);
+      const last = changes.filter((c) => c.kind === 'doc' && c.docId === docId).at(-1);
+      expect(last).toMatchObject({ kind: 'doc', docId, fields });
+    }
   });
 });

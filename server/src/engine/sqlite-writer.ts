@@ -150,7 +150,28 @@ if (data.role === 'checkpoint') {
     return changes;
   };
 
+  // A document that several writes of a batch merge in a row (a feedback liked by many at once)
+  // is read at the first of them and its row rewritten once, before any other item or the commit:
+  // one read and one rewrite of the row per batch instead of per write.
+  type Merging = { collection: string; docId: string; fields: Fields };
+  let merging: Merging | undefined;
+  /** the text last written for a merged document, so that the next batch need not parse it again */
   let lastMerged: { text: string; fields: Fields } | undefined;
+  const writeMerged = (): void => {
+    if (!merging) return;
+    const { collection, docId, fields } = merging;
+    merging = undefined;
+    const text = JSON.stringify(fields);
+    st.updateDoc.run(text, collection, docId);
+    lastMerged = { text, fields };
+  };
+  const isMergeOf = (item: Item, m: Merging | undefined): boolean =>
+    m !== undefined &&
+    item.kind === 'write' &&
+    item.write.kind === 'mergeDoc' &&
+    item.write.collection === m.collection &&
+    item.write.docId === m.docId;
+
   const applyWrite = (item: Item & { kind: 'write' }): { result: WriteResult; changes: Change[] } => {
     const w = item.write;
     switch (w.kind) {
@@ -163,14 +184,16 @@ if (data.role === 'checkpoint') {
         };
       }
       case 'mergeDoc': {
-        const row = st.getDoc.get(w.collection, w.docId);
-        if (!row) return { result: { status: 'not-found' }, changes: [] };
-        // a document merged again and again is parsed once, while its stored text is the one written here
-        const stored = lastMerged?.text === row.data ? lastMerged.fields : (JSON.parse(row.data) as Fields);
-        const next = applyMerge(stored, w.set, w.add, w.remove);
-        const text = JSON.stringify(next);
-        st.updateDoc.run(text, w.collection, w.docId);
-        lastMerged = { text, fields: next };
+        let stored = merging?.fields;
+        if (!isMergeOf(item, merging)) {
+          const row = st.getDoc.get(w.collection, w.docId);
+          if (!row) return { result: { status: 'not-found' }, changes: [] };
+          // parsed once while its stored text is the one written here last
+          stored = lastMerged?.text === row.data ? lastMerged.fields : (JSON.parse(row.data) as Fields);
+        }
+        const next = applyMerge(stored!, w.set, w.add, w.remove);
+        // a new object each time: an item that fails later puts the one before it back
+        merging = { collection: w.collection, docId: w.docId, fields: next };
         return {
           result: { status: 'ok' },
           changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: next }],
@@ -290,13 +313,22 @@ if (data.role === 'checkpoint') {
   // are built once (inside the batch's transaction, the inner one is a savepoint)
   const inSavepoint = db.transaction(applyItem);
   const applyOne = (item: Item): Outcome => {
+    // outside the item's savepoint: should the rewrite fail, the whole batch fails
+    if (!isMergeOf(item, merging)) writeMerged();
+    const before = merging;
     try {
       return { ok: true, ...inSavepoint(item) };
     } catch (error) {
+      merging = before;
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   };
-  const inBatch = db.transaction((items: Item[]) => items.map(applyOne));
+  const inBatch = db.transaction((items: Item[]) => {
+    merging = undefined;
+    const outcomes = items.map(applyOne);
+    writeMerged();
+    return outcomes;
+  });
 
   const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') => {
     try {
