@@ -75,11 +75,18 @@ export function kindOf(value: unknown): FieldKind | undefined {
   return undefined;
 }
 
-// Factories, so that no two records share a default list or nested record.
+// Factories, so that no two records share a default list or nested record. The defaults nest one
+// level at most, so copying that level is enough, and far cheaper than structuredClone for the
+// thousand records of a feed.
 const factory =
   <T extends object>(defaults: T) =>
-  (): T =>
-    structuredClone(defaults);
+  (): T => {
+    const record: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(defaults)) {
+      record[key] = Array.isArray(value) ? [...value] : kindOf(value) === 'record' ? { ...value } : value;
+    }
+    return record as T;
+  };
 
 export const newUserRecord = factory(userFields);
 export const newFeedbackRecord = factory(feedbackFields);

@@ -136,6 +136,16 @@ describe('repository', () => {
     expect(repo.all()[1]?.followers).toEqual([]);
   });
 
+  it('shares no default nested record between records, nor with the defaults', () => {
+    const repo = createRepository(newFeedbackRecord);
+    repo.save([{ id: 'a' }, { id: 'b' }]);
+    const [a, b] = repo.all();
+    a!.author.name = 'Ann';
+    a!.likes.push('u1');
+    expect([b!.author, b!.likes]).toEqual([{}, []]);
+    expect([newFeedbackRecord().author, newFeedbackRecord().likes]).toEqual([{}, []]);
+  });
+
   it('declares each kind its own fields', () => {
     const repo = createRepository(newFeedbackRecord);
     repo.save([{ id: 'f', title: 'T', name: 'not a feedback field' }]);

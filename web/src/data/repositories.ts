@@ -32,7 +32,8 @@ export function createRepository<T extends { id: string }>(fresh: () => T): Repo
   return {
     save(records) {
       for (const input of records) {
-        const base: Record<string, unknown> = { ...(held.get(input.id) ?? fresh()) };
+        const before = held.get(input.id);
+        const base: Record<string, unknown> = before ? { ...before } : fresh();
         for (const [key, kind] of declared) {
           // A value of another kind (a null list, a number for a name) counts as absent, so that
           // every held record has the shape its type promises.
