@@ -290,7 +290,24 @@ interface Looked {
 
 const column = <T>(rows: T[][], i: number) => rows.map((r) => r[i]);
 
+/**
+ * Writes whose look-ups can only find what a primary key refuses anyway (a key or a document id
+ * taken, a request answered before): a batch of these alone is first tried without them.
+ */
+const blind = (op: Op) =>
+  op.kind === 'revoke' ||
+  (op.kind === 'apply' && (op.write.kind === 'writeChild' || op.write.kind === 'insertDoc'));
+
+const UNIQUE_VIOLATION = '23505';
+
 async function runBatch(client: pg.ClientBase, ops: Op[]): Promise<Outcome> {
+  if (ops.every(blind)) {
+    // one round trip instead of two; should a key be taken after all, the batch is planned again
+    const plan = new BatchPlan({ priors: new Map(), nodes: new Map(), docs: new Set() });
+    for (const op of ops) plan.add(op);
+    const outcome = await plan.commit(client);
+    if (outcome.committed || (outcome.error as { code?: string }).code !== UNIQUE_VIOLATION) return outcome;
+  }
   const looked = await lookUp(client, ops);
   if (!looked.ok) return { committed: false, error: looked.error };
   const plan = new BatchPlan(looked.state);
