@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields } from '@feedbacks/sdk/protocol';
-import { StorageRefusal, type Change, type RequestKey, type WriteResult } from '../src/engine/engine.js';
+import {
+  StorageRefusal,
+  type Change,
+  type Engine,
+  type RequestKey,
+  type WriteResult,
+} from '../src/engine/engine.js';
 import { onPostgres, startServer } from './harness.js';
 
 describe('writes that share a commit', () => {
@@ -131,5 +137,96 @@ describe('merges of one document that share a commit', () => {
       const last = changes.filter((c) => c.kind === 'doc' && c.docId === docId).at(-1);
       expect(last).toMatchObject({ kind: 'doc', docId, fields });
     }
+  });
+});
+
+// Items of a batch run without a savepoint each; one that throws has the batch run again item by
+// item. What SQLite itself refuses differs from what PostgreSQL does, so these run on SQLite.
+describe.skipIf(onPostgres())('an item that fails in the middle of a batch', () => {
+  let deep: Fields = { end: true };
+  for (let i = 0; i < 3000; i++) deep = { in: deep };
+  const cases: { name: string; failing: (engine: Engine) => Promise<unknown> }[] = [
+    {
+      // one statement, refused by the index that reads the message's conversation
+      name: 'a message nested deeper than SQLite reads JSON',
+      failing: (engine) =>
+        engine.apply(
+          { kind: 'writeChild', root: 'messages', key: 'deep', value: { chat: 'c1', deep } },
+          { uid: 'u1', client: 'c3', req: 3 },
+        ),
+    },
+    {
+      // refused halfway, after it has removed a document and a message
+      name: 'an erasure whose plan the last statements cannot take',
+      failing: (engine) =>
+        engine.erase({
+          uid: {} as unknown as string,
+          documents: [{ collection: 'feedbacks', docId: 'kept' }],
+          entries: [],
+          children: [{ root: 'messages', key: 'old' }],
+          pictures: [],
+        }),
+    },
+  ];
+  it.each(cases)('$name: the others are stored and answered, it is not', async ({ failing }) => {
+    const { engine } = (await startServer()).app;
+    const req = (n: number): RequestKey => ({ uid: 'u1', client: 'c3', req: n });
+    const insert = (docId: string) => ({
+      kind: 'insertDoc' as const,
+      collection: 'feedbacks' as const,
+      docId,
+      fields: { title: docId, likes: [] },
+    });
+    const like = (uid: string) => ({
+      kind: 'mergeDoc' as const,
+      collection: 'feedbacks' as const,
+      docId: 'kept',
+      set: {},
+      add: { likes: uid },
+      remove: {},
+    });
+    const message = (key: string) => ({
+      kind: 'writeChild' as const,
+      root: 'messages' as const,
+      key,
+      value: { chat: 'c1', text: key },
+    });
+    await engine.apply(insert('kept'));
+    await engine.apply(message('old'));
+    const changes: Change[] = [];
+    engine.onChange((c) => changes.push(c));
+    // issued in one turn, so the engine commits them together
+    const settled = await Promise.allSettled([
+      engine.apply(like('a'), req(1)),
+      engine.apply(insert('before'), req(2)),
+      failing(engine),
+      engine.apply(like('b'), req(4)),
+      engine.apply(message('after'), req(5)),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const stored = Object.fromEntries(
+      (await engine.listDocuments('feedbacks')).map((d) => [d.id, JSON.parse(d.json) as Fields]),
+    );
+    expect(stored).toEqual({
+      kept: { title: 'kept', likes: ['a', 'b'] },
+      before: { title: 'before', likes: [] },
+    });
+    expect(await engine.getChild('messages', 'old')).toMatchObject({ value: { text: 'old' } });
+    expect(await engine.getChild('messages', 'after')).toMatchObject({ value: { text: 'after' } });
+    expect(await engine.getChild('messages', 'deep')).toBeUndefined();
+    // the neighbours' answers are kept for a resend, the failed one's is not
+    expect(await engine.priorResult?.(req(2))).toEqual({ status: 'ok', docId: 'before' });
+    expect(await engine.priorResult?.(req(3))).toBeUndefined();
+    expect(await engine.priorResult?.(req(5))).toMatchObject({ status: 'ok' });
+    const told = changes.map((c) =>
+      c.kind === 'doc' ? `doc ${c.docId}` : c.kind === 'child' ? `child ${c.key}` : c.kind,
+    );
+    expect(told).toEqual(['doc kept', 'doc before', 'child after']);
   });
 });

@@ -309,8 +309,26 @@ if (data.role === 'checkpoint') {
     }
   };
 
-  // a savepoint per item, so one failing item leaves the others of the batch alone; the wrappers
-  // are built once (inside the batch's transaction, the inner one is a savepoint)
+  // A batch runs its items as they come, without a savepoint each (a pair of statements per item,
+  // a large part of a write's time in the writer). Should an item throw, the batch is rolled back
+  // and run again with a savepoint per item, so that the failing one is left out and the others
+  // are committed just the same.
+  class ItemFailed extends Error {}
+  const applyPlain = (item: Item): Outcome => {
+    if (!isMergeOf(item, merging)) writeMerged();
+    try {
+      return { ok: true, ...applyItem(item) };
+    } catch (error) {
+      throw new ItemFailed(error instanceof Error ? error.message : String(error));
+    }
+  };
+  const plainBatch = db.transaction((items: Item[]) => {
+    merging = undefined;
+    const outcomes = items.map(applyPlain);
+    writeMerged();
+    return outcomes;
+  });
+  // the wrappers are built once (inside the batch's transaction, the inner one is a savepoint)
   const inSavepoint = db.transaction(applyItem);
   const applyOne = (item: Item): Outcome => {
     // outside the item's savepoint: should the rewrite fail, the whole batch fails
@@ -323,12 +341,20 @@ if (data.role === 'checkpoint') {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   };
-  const inBatch = db.transaction((items: Item[]) => {
+  const itemByItem = db.transaction((items: Item[]) => {
     merging = undefined;
     const outcomes = items.map(applyOne);
     writeMerged();
     return outcomes;
   });
+  const inBatch = (items: Item[]): Outcome[] => {
+    try {
+      return plainBatch(items);
+    } catch (error) {
+      if (!(error instanceof ItemFailed)) throw error;
+      return itemByItem(items);
+    }
+  };
 
   const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') => {
     try {
