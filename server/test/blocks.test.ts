@@ -16,6 +16,7 @@ import {
   newMessage,
   rawSocket,
   readCollection,
+  readDocument,
   startServer,
   type TestServer,
 } from './harness.js';
@@ -54,20 +55,6 @@ const outcome = (p: Promise<unknown>) =>
     () => 'allowed',
     (e: { code?: string }) => e.code,
   );
-
-function readDocument(client: Client, collection: string, docId: string): Promise<Fields | undefined> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchDocument(
-      collection,
-      docId,
-      (doc) => {
-        stop();
-        resolve(doc.fields);
-      },
-      reject,
-    );
-  });
-}
 
 async function messageKeys(client: Client): Promise<string[]> {
   const keys: string[] = [];

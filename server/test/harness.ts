@@ -329,6 +329,21 @@ export function readCollection(client: Client, collection: string): Promise<Stor
   });
 }
 
+/** The first report of a document subscription: what a one-off read sees. */
+export function readDocument(client: Client, collection: string, docId: string): Promise<Fields | undefined> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchDocument(
+      collection,
+      docId,
+      (doc) => {
+        stop();
+        resolve(doc.fields);
+      },
+      reject,
+    );
+  });
+}
+
 /** A feedback as the composer writes it. */
 export function newFeedback(userId: string, title = 't', desc = 'd', img = ''): Fields {
   return { id: '', title, desc, img, likes: [], userId };

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { HTTP, type Client, type Fields, type Member } from '@feedbacks/sdk/node';
+import { HTTP, type Client, type Member } from '@feedbacks/sdk/node';
 import {
   cleanupShared,
   member,
   newFeedback,
   readCollection,
+  readDocument,
   startServer,
   type TestServer,
 } from './harness.js';
@@ -19,20 +20,6 @@ beforeAll(async () => {
   server = await startServer();
 });
 afterAll(cleanupShared);
-
-function readDocument(client: Client, collection: string, docId: string): Promise<Fields | undefined> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchDocument(
-      collection,
-      docId,
-      (doc) => {
-        stop();
-        resolve(doc.fields);
-      },
-      reject,
-    );
-  });
-}
 
 /** The snapshot frame of a collection read as the socket carries it, text and all. */
 async function snapshotText(email: string, collection: string): Promise<string> {
