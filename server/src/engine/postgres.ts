@@ -733,10 +733,9 @@ class PostgresEngine implements Engine {
   }
 
   /**
-   * One transaction in two pipelined round trips: take the counter lock and look up what the
-   * writes depend on (earlier requests, existing rows), then send every statement and COMMIT.
-   * Under the lock no other writer changes documents or nodes, so the outcome of every write,
-   * and so its sequence number, is known before the second round trip.
+   * One batch in at most two pipelined round trips: look up what the writes depend on (earlier
+   * requests, existing rows), then send BEGIN, the counter lock, every statement and COMMIT at
+   * once (a batch with nothing to look up skips the first). See `runBatch`.
    */
   private async applyBatch(batch: Pending[]): Promise<Outcome> {
     const client = await this.writer.get();

@@ -322,12 +322,14 @@ if (data.role === 'checkpoint') {
       throw new ItemFailed(error instanceof Error ? error.message : String(error));
     }
   };
-  const plainBatch = db.transaction((items: Item[]) => {
-    merging = undefined;
-    const outcomes = items.map(applyPlain);
-    writeMerged();
-    return outcomes;
-  });
+  const batchOf = (apply: (item: Item) => Outcome) =>
+    db.transaction((items: Item[]) => {
+      merging = undefined;
+      const outcomes = items.map(apply);
+      writeMerged();
+      return outcomes;
+    });
+  const plainBatch = batchOf(applyPlain);
   // the wrappers are built once (inside the batch's transaction, the inner one is a savepoint)
   const inSavepoint = db.transaction(applyItem);
   const applyOne = (item: Item): Outcome => {
@@ -341,12 +343,7 @@ if (data.role === 'checkpoint') {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   };
-  const itemByItem = db.transaction((items: Item[]) => {
-    merging = undefined;
-    const outcomes = items.map(applyOne);
-    writeMerged();
-    return outcomes;
-  });
+  const itemByItem = batchOf(applyOne);
   const inBatch = (items: Item[]): Outcome[] => {
     try {
       return plainBatch(items);

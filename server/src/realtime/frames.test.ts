@@ -66,14 +66,18 @@ describe('parseFrame depth', () => {
   });
 });
 
+const omit = (frame: object, name: string) =>
+  Object.fromEntries(Object.entries(frame).filter(([k]) => k !== name));
+/** `n` fields whose names are `length` characters long */
+const named = (n: number, length: number) =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i).padStart(length, 'k'), 1]));
+const refused = (id: number, what: string) => ({ ok: false, id, message: `Malformed request: ${what}` });
+
 // writeNode is checked by hand before the shape: whatever that check lets through must be what
 // the shape takes, and every refusal must read as the shape words it
 describe('parseFrame writeNode', () => {
   const message = { id: 7, op: 'writeNode', path: 'messages/k1', value: { chat: 'c', message: 'hi' } };
-  const without = (name: string) => Object.fromEntries(Object.entries(message).filter(([k]) => k !== name));
-  const named = (n: number, length: number) =>
-    Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i).padStart(length, 'k'), 1]));
-  const refused = (id: number, what: string) => ({ ok: false, id, message: `Malformed request: ${what}` });
+  const without = (name: string) => omit(message, name);
 
   it.each<[string, unknown, object]>([
     ['id 0', { ...message, id: 0 }, refused(0, 'id: Too small: expected number to be >=1')],
@@ -148,10 +152,7 @@ describe('parseFrame writeNode', () => {
 // merge (a like) is checked by hand too, with the same promise
 describe('parseFrame merge', () => {
   const like = { id: 9, op: 'merge', collection: 'feedbacks', docId: 'f1', add: { likes: 'u1' } };
-  const without = (name: string) => Object.fromEntries(Object.entries(like).filter(([k]) => k !== name));
-  const named = (n: number, length: number) =>
-    Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i).padStart(length, 'k'), 1]));
-  const refused = (id: number, what: string) => ({ ok: false, id, message: `Malformed request: ${what}` });
+  const without = (name: string) => omit(like, name);
 
   it.each<[string, unknown, object]>([
     ['id 0', { ...like, id: 0 }, refused(0, 'id: Too small: expected number to be >=1')],
