@@ -135,6 +135,25 @@ describe('the transport', () => {
     client.close();
   });
 
+  it('reports the socket up at hello and down at a drop, and tries again at once when asked', async () => {
+    const { client, sockets, last } = setUp();
+    const reports: boolean[] = [];
+    client.watchConnection((up) => reports.push(up));
+    await vi.advanceTimersByTimeAsync(0);
+    last().hello(ann);
+    last().drop();
+    last().drop();
+    expect(reports).toEqual([false, true, false]);
+    // waiting out the backoff is for a network that is still gone, not for one that is back
+    client.reconnect();
+    expect(sockets).toHaveLength(2);
+    last().hello(ann);
+    client.reconnect();
+    expect(sockets).toHaveLength(2);
+    expect(reports).toEqual([false, true, false, true]);
+    client.close();
+  });
+
   it('closes for good on a protocol it does not speak', async () => {
     const { client, last } = setUp();
     last().serve({ t: 'hello', protocol: PROTOCOL_VERSION + 1, member: null } as ServerFrame);

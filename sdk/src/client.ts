@@ -50,6 +50,8 @@ export class BackendClient implements Client {
   private readonly httpCalls: Http;
   private readonly signInListeners = new Set<(member: Member | null) => void>();
   private member: Member | null | undefined;
+  private readonly connectionListeners = new Set<(up: boolean) => void>();
+  private up = false;
   private identityChain: Promise<unknown> = Promise.resolve();
 
   constructor(options: ClientOptions = {}) {
@@ -71,6 +73,7 @@ export class BackendClient implements Client {
       onReady: () => this.subs.reopen(),
       onSubFrame: (frame) => this.subs.receive(frame),
       onClosed: () => this.subs.clear(),
+      onConnection: (up) => this.connection(up),
     });
     this.subs = new Subscriptions(this.transport);
   }
@@ -87,6 +90,28 @@ export class BackendClient implements Client {
     if (!changed) return;
     this.subs.memberChanged();
     for (const listener of this.signInListeners) safely(() => listener(member));
+  }
+
+  private connection(up: boolean): void {
+    if (up === this.up) return;
+    this.up = up;
+    for (const listener of this.connectionListeners) safely(() => listener(up));
+  }
+
+  watchConnection(callback: (up: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(callback);
+    queueMicrotask(() => {
+      if (this.connectionListeners.has(callback)) safely(() => callback(this.up));
+    });
+    return () => this.connectionListeners.delete(callback);
+  }
+
+  reconnect(): void {
+    this.transport.retryNow();
+  }
+
+  reachable(timeoutMs = 5_000): Promise<boolean> {
+    return this.httpCalls.reachable(timeoutMs);
   }
 
   watchSignIn(callback: (member: Member | null) => void): Unsubscribe {

@@ -65,6 +65,20 @@ export class Http {
     return payload as T;
   }
 
+  /** Whether anything answers at the server's address: any HTTP status counts, a network failure does not. */
+  async reachable(timeoutMs: number): Promise<boolean> {
+    try {
+      await this.options.fetch(`${this.options.base}${HTTP.health}`, {
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async upload(file: Blob, onProgress?: UploadProgress): Promise<string> {
     // fetch cannot tell how much of a body is sent; XMLHttpRequest can, where there is one
     if (

@@ -41,6 +41,8 @@ export interface TransportOptions {
   onSubFrame: (frame: SubFrame) => void;
   /** the transport is closed for good (by the client, or on a protocol it does not speak) */
   onClosed: () => void;
+  /** a socket is up (the server said hello) or down (it closed, or could not be opened) */
+  onConnection?: (up: boolean) => void;
 }
 
 export const offline = () => new BackendError('unavailable', 'No connection to the server.');
@@ -76,6 +78,7 @@ export class Transport {
     try {
       socket = open(this.options.socketUrl);
     } catch {
+      this.options.onConnection?.(false);
       this.scheduleReconnect();
       return;
     }
@@ -93,6 +96,7 @@ export class Transport {
 
   private onDisconnect(): void {
     this.ready = false;
+    this.options.onConnection?.(false);
     // whatever waits for an answer now has a deadline, so nobody waits for ever
     for (const [id, p] of this.pending) {
       if (p.internal) this.pending.delete(id);
@@ -111,6 +115,15 @@ export class Transport {
       this.reconnectTimer = undefined;
       this.connect();
     }, jittered);
+  }
+
+  /** Tries again at once instead of at the end of the backoff, when there is reason to think it works. */
+  retryNow(): void {
+    if (this.closed || this.socket || !this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.attempts = 0;
+    this.connect();
   }
 
   /** Drops the socket and opens a new one at once, as after a change of member. */
@@ -134,6 +147,7 @@ export class Transport {
     this.ready = true;
     this.attempts = 0;
     this.options.onHello(member);
+    this.options.onConnection?.(true);
     if (this.paused) return;
     this.flush();
   }

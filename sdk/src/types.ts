@@ -111,6 +111,16 @@ export interface Client {
   /** Operators only: dismiss a report, remove its item, or suspend the item's author. */
   actOnReport(reportId: string, action: ReportAction): Promise<void>;
 
+  /**
+   * Called with whether a socket to the server is up: at once with what is known, then on every
+   * change. Down is a fact about the socket only: the network or the server may be the cause.
+   */
+  watchConnection(callback: (up: boolean) => void): Unsubscribe;
+  /** Opens the socket again now rather than at the end of the backoff (the network is back). */
+  reconnect(): void;
+  /** Whether anything answers at the server's address (any HTTP status), within `timeoutMs`. */
+  reachable(timeoutMs?: number): Promise<boolean>;
+
   /** Closes the socket for good; pending requests fail with "unavailable". */
   close(): void;
 }

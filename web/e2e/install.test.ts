@@ -4,7 +4,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { precompress } from '../build/precompress';
 import { openJourneys, VIEWPORT, type Journeys } from './browser';
 import { startServer, webDist, type RunningServer } from '../test/server';
@@ -37,6 +37,30 @@ async function controlled(page: Page): Promise<string[]> {
     }
   });
   return page.evaluate(() => caches.keys());
+}
+
+// the sessions that keep a page's override: it ends with its session
+const overrides = new Map<Page, CDPSession>();
+
+/** Cuts the network; `says` is what the browser tells the page about it. */
+async function goOffline(page: Page, says: 'offline' | 'online'): Promise<void> {
+  await page.context().setOffline(true);
+  if (says === 'offline') return;
+  const cdp = await page.context().newCDPSession(page);
+  overrides.set(page, cdp);
+  // the page hears "online" while every request still fails, as on a dead network
+  await cdp.send('Network.overrideNetworkState', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function goOnline(page: Page): Promise<void> {
+  await overrides.get(page)?.detach();
+  overrides.delete(page);
+  await page.context().setOffline(false);
 }
 
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -112,19 +136,26 @@ describe('installing the app', () => {
     expect(kept).not.toContain('/sw.js');
   });
 
-  it('opens without a network, on any app path, with the offline notice instead of an error page', async () => {
-    await page.context().setOffline(true);
-    try {
-      await page.reload();
-      await page.getByRole('status').getByText(OFFLINE).waitFor();
-      expect(await page.title()).toMatch(/ · Feedbacks$/);
-      await page.goto('/chats');
-      await page.getByText(OFFLINE).waitFor();
-    } finally {
-      await page.context().setOffline(false);
-    }
-    await expect.poll(() => page.getByText(OFFLINE).count()).toBe(0);
-  });
+  // Chromium may or may not tell a page served by the worker that it is offline, and phones on a
+  // dead network say online: the notice must not depend on the browser's word
+  it.each(['offline', 'online'] as const)(
+    'opens without a network, on any app path, with the offline notice instead of an error page (the browser says %s)',
+    async (says) => {
+      await goOffline(page, says);
+      try {
+        await page.reload();
+        expect(await page.evaluate(() => navigator.onLine)).toBe(says === 'online');
+        await page.getByRole('status').getByText(OFFLINE).waitFor();
+        expect(await page.title()).toMatch(/ · Feedbacks$/);
+        await page.goto('/chats');
+        await page.getByText(OFFLINE).waitFor();
+      } finally {
+        await goOnline(page);
+      }
+      // the notice goes once the server answers again
+      await expect.poll(() => page.getByText(OFFLINE).count(), { timeout: 15_000 }).toBe(0);
+    },
+  );
 });
 
 describe('a new version', () => {
@@ -165,13 +196,13 @@ describe('a new version', () => {
     await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 }).toEqual(['shell-next']);
     expect(before).not.toBe('shell-next');
 
-    await page.context().setOffline(true);
+    await goOffline(page, 'online');
     try {
       await page.reload();
       await page.getByText(OFFLINE).waitFor();
       expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
     } finally {
-      await page.context().setOffline(false);
+      await goOnline(page);
     }
   });
 });

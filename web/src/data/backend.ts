@@ -90,6 +90,15 @@ export const backend = {
   watchSignIn(callback: (member: Member | null) => void): Unsubscribe {
     return connect().watchSignIn(callback);
   },
+  watchConnection(callback: (up: boolean) => void): Unsubscribe {
+    return connect().watchConnection(callback);
+  },
+  reconnect(): void {
+    connect().reconnect();
+  },
+  async reachable(): Promise<boolean> {
+    return connect().reachable();
+  },
   async insertDocument(collection: string, fields: Fields): Promise<string> {
     return connect().insertDocument(collection, fields);
   },
