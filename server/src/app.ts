@@ -175,6 +175,7 @@ export async function buildApp(
     allowedOrigins: settings.ALLOWED_ORIGINS,
     limits: {
       writes: new TokenBuckets(settings.WRITES_PER_SECOND, settings.WRITE_BURST),
+      marks: new TokenBuckets(settings.MARKS_PER_SECOND, settings.MARK_BURST),
       conversations: new WindowCounts(settings.CONVERSATIONS_PER_HOUR, 60 * 60 * 1000),
     },
     socketsPerMember: settings.SOCKETS_PER_MEMBER,

@@ -45,6 +45,9 @@ const schema = z.object({
   PASSWORD_HASHES_WAITING: positiveInt.default(100),
   WRITES_PER_SECOND: positiveInt.default(10),
   WRITE_BURST: positiveInt.default(60),
+  // read marks that change nothing or are refused; one that marks a received message is free
+  MARKS_PER_SECOND: positiveInt.default(50),
+  MARK_BURST: positiveInt.default(500),
   CONVERSATIONS_PER_HOUR: positiveInt.default(60),
   SOCKETS_PER_MEMBER: positiveInt.default(20),
   SOCKETS_PER_ADDRESS: positiveInt.default(1_000),

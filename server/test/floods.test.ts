@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { HTTP, listAdd, listRemove, type Client } from '@feedbacks/sdk/node';
-import { member, newFeedback, startProcess, startServer, tempDir, type TestServer } from './harness.js';
+import { HTTP, listAdd, listRemove, type Client, type Fields } from '@feedbacks/sdk/node';
+import {
+  member,
+  newFeedback,
+  newMessage,
+  startProcess,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './harness.js';
 
 // Each flood is answered with a readable refusal while a member who uses the app normally, or
 // from another account on the same address, goes on as before.
@@ -147,6 +155,91 @@ describe('writes per member', () => {
     expect(first.held).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 300));
     expect(await outcome(toggles(script.client, feedback, script.me.uid, 5))).toMatchObject({ ok: 5 });
+  });
+});
+
+describe('read marks', () => {
+  // a bucket of 100 refilled at 200 a second: the sender paces 520 messages through it, the
+  // receiver then marks them all at once, as the conversation screen does
+  const env = {
+    WRITES_PER_SECOND: '200',
+    WRITE_BURST: '100',
+    MARKS_PER_SECOND: DEFAULT,
+    MARK_BURST: DEFAULT,
+  };
+
+  async function conversation(server: TestServer) {
+    const [sender, receiver] = await Promise.all([member(server, 'sender'), member(server, 'receiver')]);
+    const chat = await sender.client.insertDocument('chats', { users: [receiver.me.uid, sender.me.uid] });
+    let sent = 0;
+    const send = async (count: number) => {
+      for (let left = count; left > 0; left -= 90) {
+        const keys = Array.from({ length: Math.min(90, left) }, () => `m${String(++sent).padStart(4, '0')}`);
+        await Promise.all(
+          keys.map((k) => sender.client.writeNode(`messages/${k}`, newMessage(chat, sender.me.uid, k))),
+        );
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    };
+    const received = async () => {
+      const children = new Map<string, Fields>();
+      (await receiver.client.watchChildren('messages', (key, value) => children.set(key, value)))();
+      return children;
+    };
+    const mark = (key: string, value: Fields) =>
+      receiver.client.mergeNode(`messages/${key}`, { ...value, id: key, visible: true });
+    return { sender, receiver, chat, send, received, mark };
+  }
+
+  it('500 unread and 20 arrivals are all marked, and the next message is accepted', async () => {
+    const server = await startServer({ env });
+    const { receiver, sender, chat, send, received, mark } = await conversation(server);
+    await send(500);
+    const unread = [...(await received())];
+    expect(unread).toHaveLength(500);
+    expect(await outcome(unread.map(([key, value]) => mark(key, value)))).toMatchObject({ ok: 500, held: 0 });
+    await send(20);
+    const arrivals = [...(await received())].filter(([, value]) => value.visible === false);
+    expect(await outcome(arrivals.map(([key, value]) => mark(key, value)))).toMatchObject({
+      ok: 20,
+      held: 0,
+    });
+    // what the member types next still has the whole write budget
+    await receiver.client.writeNode('messages/answer', newMessage(chat, receiver.me.uid, 'right away'));
+    const stored = [...(await received()).values()];
+    expect(stored.filter((m) => m.userId === sender.me.uid && m.visible !== true)).toEqual([]);
+    expect(stored.filter((m) => m.userId === sender.me.uid)).toHaveLength(520);
+  });
+
+  it('marks that change nothing, or are refused, are held back by a bound of their own, and pay no writes', async () => {
+    const server = await startServer({
+      env: { ...env, MARKS_PER_SECOND: '1', MARK_BURST: '50' },
+    });
+    const { receiver, sender, chat, send, received, mark } = await conversation(server);
+    await send(1);
+    const [[key, value]] = [...(await received())] as [[string, Fields]];
+    await mark(key, value);
+    const again = await outcome(Array.from({ length: 80 }, () => mark(key, value)));
+    // the bound's own refill may let one more through on a slow machine
+    expect(again.other).toEqual([]);
+    expect(again.ok).toBeGreaterThanOrEqual(50);
+    expect(again.held).toBeGreaterThanOrEqual(25);
+    // the sender cannot mark its own message, and that is no way round the limit either
+    const own = await outcome(
+      Array.from({ length: 80 }, () =>
+        sender.client.mergeNode(`messages/${key}`, { ...value, id: key, visible: true }),
+      ),
+    );
+    expect(own.ok).toBe(0);
+    expect(own.held).toBeGreaterThanOrEqual(25);
+    // the writes' bucket is untouched by all of it; a flood of real writes is still held back
+    const flood = await outcome(
+      Array.from({ length: 300 }, (_, i) =>
+        receiver.client.writeNode(`messages/r${i}`, newMessage(chat, receiver.me.uid, 'flood')),
+      ),
+    );
+    expect(flood.ok).toBeGreaterThanOrEqual(100);
+    expect(flood.held).toBeGreaterThan(100);
   });
 });
 

@@ -225,7 +225,7 @@ describe('read-marking against the server', () => {
     const info = vi.spyOn(bob.log, 'info');
     const error = vi.spyOn(bob.log, 'error');
     const gone = { ...bob.chat.messages[1]!, id: 'NoSuchKey0' };
-    await Promise.all(bob.markRead([...bob.chat.messages, gone], bob.member.uid));
+    await Promise.all(bob.markRead([...bob.chat.messages, gone], bob.member.uid, new Set()));
 
     const stored = [...(await storedMessages(bob.client)).values()].filter(
       (m) => m.chat === bob.chat.chat.id,
@@ -238,7 +238,7 @@ describe('read-marking against the server', () => {
     ]);
     expect(info.mock.calls).toEqual([['done'], ['done'], ['done']]);
     expect(error.mock.calls).toEqual([['No such message.']]);
-    // The held copies stay as read, so a later pass writes the same flags again.
+    // The held copies stay as they were read.
     expect(bob.chat.messages.filter((m) => m.visible === false)).toHaveLength(4);
   });
 });

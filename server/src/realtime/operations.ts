@@ -19,6 +19,8 @@ import { oneInsertAtATime, type MemberDocs } from './member-docs.js';
 /** Flood limits shared by all the sockets of this process, keyed by member. */
 export interface SocketLimits {
   writes: TokenBuckets;
+  /** read marks that change nothing or are refused; a mark that takes effect is free */
+  marks: TokenBuckets;
   conversations: WindowCounts;
 }
 
@@ -125,6 +127,7 @@ export class Operations {
   /** Any other write: resolves once it is committed. */
   async write(frame: WriteFrame): Promise<{ docId: string } | undefined> {
     const ctx = this.context();
+    if (frame.op === 'mergeNode') return this.markRead(frame, ctx);
     this.spendWrite(ctx);
     if (frame.resent) {
       const prior = await this.prior(frame, ctx);
@@ -178,13 +181,32 @@ export class Operations {
         await this.apply({ kind: 'removeDoc', collection, docId: frame.docId }, frame, ctx);
         return undefined;
       }
-      case 'mergeNode': {
-        const { root, key } = childPath(frame.path);
-        const fields = await messages.merge(await engine.getChild(root, key), frame.fields as Fields, ctx);
-        await this.apply({ kind: 'mergeChild', root, key, fields }, frame, ctx);
-        return undefined;
-      }
     }
+  }
+
+  /**
+   * A read mark. One that sets the flag of a message the member received is paid for by that
+   * message, which cost its sender a write, so it is free: a long conversation is marked however
+   * long it is, and what the member types next still has the whole write budget. One that changes
+   * nothing, or is refused, takes from a budget of its own.
+   */
+  private async markRead(frame: WriteFrame & { op: 'mergeNode' }, ctx: RuleContext): Promise<undefined> {
+    if (frame.resent && (await this.prior(frame, ctx))) return undefined;
+    const { root, key } = childPath(frame.path);
+    const stored = await this.shared.engine.getChild(root, key);
+    let fields: Fields;
+    try {
+      fields = await messages.merge(stored, frame.fields as Fields, ctx);
+    } catch (error) {
+      this.spend(this.shared.limits.marks, ctx);
+      throw error;
+    }
+    if (stored && Object.entries(fields).every(([name, value]) => stored.value[name] === value)) {
+      this.spend(this.shared.limits.marks, ctx);
+      return undefined;
+    }
+    await this.apply({ kind: 'mergeChild', root, key, fields }, frame, ctx);
+    return undefined;
   }
 
   // A write resent after a lost answer gets its first answer, before any rule looks at a state
@@ -196,7 +218,11 @@ export class Operations {
 
   // a person typing fast never empties the bucket; a script sending thousands does
   private spendWrite(ctx: RuleContext): void {
-    const wait = this.shared.limits.writes.take(ctx.uid);
+    this.spend(this.shared.limits.writes, ctx);
+  }
+
+  private spend(bucket: TokenBuckets, ctx: RuleContext): void {
+    const wait = bucket.take(ctx.uid);
     if (wait > 0) {
       throw new RequestError(
         'resource-exhausted',

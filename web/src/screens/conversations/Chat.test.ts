@@ -92,7 +92,7 @@ describe('conversation screen', () => {
     expect(withArrivals.indexOf('text early')).toBe(withArrivals.indexOf('text m50') + 1);
   });
 
-  it("marks the other member's unread messages after the load, and again on each arrival", async () => {
+  it("marks the other member's unread messages after the load, and each arrival once", async () => {
     const { chat } = givenConversation([
       msg('a', 'u-bob', '2024-05-01T10:00:01.000Z'),
       msg('b', 'u-ann', '2024-05-01T10:00:02.000Z'),
@@ -114,7 +114,17 @@ describe('conversation screen', () => {
     ]);
     chat.messages.push(msg('c', 'u-bob', '2024-05-01T10:00:03.000Z'));
     await flushPromises();
-    expect(mergeNode.mock.calls.slice(1).map(([path]) => path)).toEqual(['messages/a', 'messages/c']);
+    // what went out already does not go out again, though the held copy still says unread
+    expect(mergeNode.mock.calls.slice(1).map(([path]) => path)).toEqual(['messages/c']);
+  });
+
+  it('sends a refused mark again with the next pass', async () => {
+    const { chat } = givenConversation([msg('a', 'u-bob', '2024-05-01T10:00:01.000Z')]);
+    mergeNode.mockRejectedValueOnce(new Error('Too many changes in a short time'));
+    await open();
+    chat.messages.push(msg('c', 'u-bob', '2024-05-01T10:00:03.000Z'));
+    await flushPromises();
+    expect(mergeNode.mock.calls.map(([path]) => path)).toEqual(['messages/a', 'messages/a', 'messages/c']);
   });
 
   it('loads once per visit, and leaving the open conversation in the store', async () => {
