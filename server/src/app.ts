@@ -1,20 +1,14 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
-import { CLOSE_SHUTDOWN, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
+import { CLOSE_SHUTDOWN, CLOSE_SIGNED_OUT, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine } from './engine/engine.js';
 import { openEngine } from './engine/open.js';
-import { resumeErasures, sweepErasures } from './identity/erasure.js';
 import { smtpMailer } from './identity/mailer.js';
+import { revocationListener } from './identity/revocations.js';
 import { createIdentity, IdentityError } from './identity/service.js';
-import { TokenBuckets, WindowCounts } from './limits/rate.js';
+import { createOperations } from './operations/service.js';
 import { Hub } from './realtime/hub.js';
-import { ChatDirectory } from './realtime/chat-directory.js';
-import { MemberDocs } from './realtime/member-docs.js';
-import { BlockDirectory } from './rules/blocks.js';
-import { WordFilter } from './rules/words.js';
-import type { RuleContext } from './rules/common.js';
-import type { Safety } from './realtime/operations.js';
 import safetyRoutes from './routes/safety.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
@@ -62,31 +56,31 @@ export async function buildApp(
 
   const engine = options.engine ?? (await openEngine(settings));
   app.decorate('engine', engine);
-  // before anything is read: what a stop cut short of an erasure is gone before the first request
-  const resumed = await resumeErasures(engine);
-  if (resumed.length > 0) app.log.info({ members: resumed.length }, 'erasures finished after a restart');
-  const stopSweeps = sweepErasures(engine, (error) =>
+  const operations = await createOperations(engine, settings);
+  if (operations.resumed.length > 0) {
+    app.log.info({ members: operations.resumed.length }, 'erasures finished after a restart');
+  }
+  const stopSweeps = operations.sweepErasures((error) =>
     app.log.error({ err: error }, 'an erasure failed again'),
   );
-  const chats = new ChatDirectory(engine);
-  const memberDocs = new MemberDocs(engine);
-  const blocks = new BlockDirectory(engine);
-  await Promise.all([chats.load(), memberDocs.load(), blocks.load()]);
-  const hub = new Hub(engine, chats, memberDocs, blocks);
-  const safety: Safety = {
-    blocks,
-    words: new WordFilter(settings.WORD_FILTER, settings.WORD_FILTER_FILE),
-    admins: new Set(settings.ADMIN_EMAILS),
+  // what a change causes is learnt before it is delivered
+  const hub = new Hub(engine, operations.audience);
+  const closeAll = (uid: string, reason: string, keep?: string) => {
+    for (const c of hub.of(uid)) if (c.tokenHash !== keep) c.close(CLOSE_SIGNED_OUT, reason);
   };
-  const operatorContext = (uid: string): RuleContext => ({
-    uid,
-    engine,
-    chats,
-    memberDocs,
-    blocks,
-    words: safety.words,
-    admin: true,
+  operations.listen({
+    resync: (uid) => hub.of(uid).forEach((c) => c.resync()),
+    suspended: (uid) => closeAll(uid, 'suspended'),
   });
+  engine.onChange(
+    revocationListener({
+      closeSession(tokenHash) {
+        for (const c of hub.connections)
+          if (c.tokenHash === tokenHash) c.close(CLOSE_SIGNED_OUT, 'signed out');
+      },
+      closeMember: (uid, keep) => closeAll(uid, 'signed out', keep),
+    }),
+  );
   const mailer = settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM) : undefined;
   const identity = createIdentity(engine, {
     scryptN: settings.SCRYPT_N,
@@ -105,6 +99,8 @@ export async function buildApp(
     publicUrl: () => settings.PUBLIC_URL ?? listeningUrl(app, settings),
     resetsPerAddress: settings.RESETS_PER_ADDRESS,
     warn: (message, detail) => app.log.warn(detail ?? {}, message),
+    isSuspended: (uid) => operations.operator.isSuspended(uid),
+    erase: (uid) => operations.erase(uid),
   });
   await identity.ready;
 
@@ -167,29 +163,20 @@ export async function buildApp(
   await app.register(accountRoutes, { identity });
   await app.register(passwordRoutes, { identity });
   await app.register(socketRoutes, {
-    engine,
     identity,
     hub,
-    chats,
-    memberDocs,
+    operations: operations.socket,
     allowedOrigins: settings.ALLOWED_ORIGINS,
-    limits: {
-      writes: new TokenBuckets(settings.WRITES_PER_SECOND, settings.WRITE_BURST),
-      marks: new TokenBuckets(settings.MARKS_PER_SECOND, settings.MARK_BURST),
-      conversations: new WindowCounts(settings.CONVERSATIONS_PER_HOUR, 60 * 60 * 1000),
-    },
     socketsPerMember: settings.SOCKETS_PER_MEMBER,
     socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
-    safety,
   });
   await app.register(safetyRoutes, {
-    engine,
     identity,
-    admins: safety.admins,
-    context: operatorContext,
+    admins: operations.admins,
+    operator: operations.operator,
     terms: { text: settings.TERMS_TEXT, contact: settings.CONTACT_EMAIL },
   });
-  await app.register(pictureRoutes, { engine, identity });
+  await app.register(pictureRoutes, { engine, identity, uploads: operations.pictures });
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 
   app.addHook('onClose', async () => {

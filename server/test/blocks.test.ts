@@ -248,9 +248,10 @@ describe('the block documents', () => {
       'invalid-argument',
     ],
     [
+      // the block is not the blocked member's to see, so whether it exists is not told either
       'lifting a block by the blocked member',
       (p) => p.bob.client.removeDocument('blocks', blockDoc),
-      'permission-denied',
+      'not-found',
     ],
     [
       'changing a block',

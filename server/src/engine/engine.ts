@@ -29,16 +29,9 @@ export interface Session {
   expiresAt: number;
 }
 
-// Picture names are issued by the server: letters and digits, and the type's extension. The list
-// version of a picture is stored beside it as the same letters and "-list.webp".
-const PICTURE_LETTERS = '[A-Za-z0-9]{16,64}';
-const PICTURE_EXT = '\\.(?:png|jpg|gif|webp)';
-/** a name the server issues */
-export const PICTURE_NAME = new RegExp(`^${PICTURE_LETTERS}${PICTURE_EXT}$`);
-/** a name a stored picture may have: an issued one, or its list version */
-export const STORED_PICTURE_NAME = new RegExp(`^${PICTURE_LETTERS}(?:${PICTURE_EXT}|-list\\.webp)$`);
-/** the address of an issued picture; its one group is the name */
-export const PICTURE_URL = new RegExp(`^/pictures/(${PICTURE_LETTERS}${PICTURE_EXT})$`);
+// The names a stored picture may have: an issued one, or its list version (the same letters and
+// "-list.webp"); the store keeps no file under any other name.
+export const STORED_PICTURE_NAME = /^[A-Za-z0-9]{16,64}(?:\.(?:png|jpg|gif|webp)|-list\.webp)$/;
 
 export interface PictureMeta {
   name: string;

@@ -1,6 +1,5 @@
 import { LIMITS, type AuthCode, type ErrorCode, type Member } from '@feedbacks/sdk/protocol';
 import type { Account, Engine } from '../engine/engine.js';
-import { eraseMember } from './erasure.js';
 import type { SendMail } from './mailer.js';
 import { newResetLink, resetMail } from './reset.js';
 import { barredAddressHash, emailKey, isEmail } from './email.js';
@@ -17,7 +16,6 @@ import {
 } from './limiter.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { hashToken, newSessionToken, randomId } from './tokens.js';
-import { suspensionId } from '../rules/reports.js';
 
 export class IdentityError extends Error {
   constructor(
@@ -56,6 +54,10 @@ export interface IdentityOptions {
   publicUrl?: () => string;
   resetsPerAddress?: number;
   warn?: (message: string, detail?: Record<string, unknown>) => void;
+  /** whether the operators suspended the member */
+  isSuspended(uid: string): Promise<boolean>;
+  /** erases what is stored of a member whose erasure has begun */
+  erase(uid: string): Promise<void>;
 }
 
 // one address gets no more than this many reset e-mails an hour, however often it is asked
@@ -99,8 +101,7 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     }
   }
 
-  const suspended = async (uid: string) =>
-    (await engine.getDocument('suspensions', suspensionId(uid))) !== undefined;
+  const suspended = options.isSuspended;
 
   function suspendedError(): IdentityError {
     const contact = options.contact ? ` Write to ${options.contact} if you think this is a mistake.` : '';
@@ -362,7 +363,7 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
       // the suspension goes with the rest; the address stays barred
       const barred = (await suspended(account.uid)) ? barredAddressHash(account.emailKey) : undefined;
       await engine.beginErasure(account.uid, accountKey(account.emailKey), barred);
-      await eraseMember(engine, account.uid);
+      await options.erase(account.uid);
     },
 
     resolve,

@@ -1,5 +1,6 @@
 import type { Engine } from '../engine/engine.js';
 import { randomId } from '../identity/tokens.js';
+import { pictureUrl } from './names.js';
 import type { ProcessedPicture } from './process.js';
 
 /** The stored name of a picture's list version, beside the original of that name. */
@@ -22,5 +23,5 @@ export async function storePicture(engine: Engine, uid: string, picture: Process
     { name, type: picture.type, size: picture.bytes.length, uid, createdAt },
     picture.bytes,
   );
-  return `/pictures/${name}`;
+  return pictureUrl(name);
 }

@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerFrame } from '@feedbacks/sdk/protocol';
 import { StorageRefusal, type Change } from '../engine/engine.js';
-import { RequestError } from '../rules/errors.js';
+import { RequestError } from '../errors.js';
+import type { MemberWrites, MessageFrame } from '../operations/member-writes.js';
+import type { SocketOperations } from '../operations/service.js';
+import type { Identity } from '../operations/shared.js';
 import { parseFrame } from './frames.js';
-import { Operations, type Identity, type MessageFrame, type Shared } from './operations.js';
 import { Subscriptions } from './subscriptions.js';
 
 export interface Socket {
@@ -28,7 +30,7 @@ export const CLOSE_POLICY = 1008;
  * the messages before it are answered. Answers leave in the order the requests came.
  */
 export class Connection {
-  private readonly ops: Operations;
+  private readonly ops: MemberWrites;
   private readonly subs: Subscriptions;
   private chain: Promise<void> = Promise.resolve();
   private waiting = 0;
@@ -41,17 +43,11 @@ export class Connection {
     private readonly socket: Socket,
     readonly identity: Identity | null,
     clientId: string,
-    shared: Shared,
+    operations: SocketOperations,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.ops = new Operations(identity, clientId, shared, () => this.close(4001, 'session expired'));
-    this.subs = new Subscriptions(
-      this,
-      identity?.member.uid,
-      shared.engine,
-      shared.chats,
-      shared.safety.blocks,
-    );
+    this.ops = operations.writes(identity, clientId, () => this.close(4001, 'session expired'));
+    this.subs = new Subscriptions(this, identity?.member.uid, operations.reads);
     this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null });
   }
 
@@ -133,7 +129,7 @@ export class Connection {
       let result: { docId: string } | undefined;
       if (frame.op === 'unwatch') this.subs.unwatch(frame.sub);
       else if (frame.op === 'watchCollection' || frame.op === 'watchDocument' || frame.op === 'watchChildren')
-        await this.subs.watch(frame, this.ops.context().uid);
+        await this.subs.watch(frame, this.ops.uid());
       else result = await this.ops.write(frame);
       this.send(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result });
     } catch (error) {

@@ -1,12 +1,5 @@
 import { z } from 'zod';
-import {
-  COLLECTIONS,
-  TREE_ROOTS,
-  type Collection,
-  type SentFrame,
-  type TreeRoot,
-} from '@feedbacks/sdk/protocol';
-import { invalid } from '../rules/errors.js';
+import type { SentFrame } from '@feedbacks/sdk/protocol';
 
 // Shapes only; what a member may do with them is decided by the access rules.
 const id = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
@@ -183,14 +176,4 @@ function badText(root: unknown): string | undefined {
     }
   }
   return undefined;
-}
-
-export function collectionOf(name: string): Collection {
-  if (!(COLLECTIONS as readonly string[]).includes(name)) throw invalid(`Unknown collection: ${name}`);
-  return name as Collection;
-}
-
-export function rootOf(path: string): TreeRoot {
-  if (!(TREE_ROOTS as readonly string[]).includes(path)) throw invalid(`Unknown tree path: ${path}`);
-  return path as TreeRoot;
 }

@@ -1,11 +1,7 @@
-import type { Collection, Fields, SentFrame, ServerFrame, TreeRoot } from '@feedbacks/sdk/protocol';
-import type { Change, Engine } from '../engine/engine.js';
-import type { BlockDirectory } from '../rules/blocks.js';
-import { RequestError, denied, invalid } from '../rules/errors.js';
-import { viewIsStored, viewOf } from '../rules/index.js';
-import { messages } from '../rules/messages.js';
-import type { ChatDirectory } from './chat-directory.js';
-import { collectionOf, rootOf } from './frames.js';
+import type { Collection, SentFrame, ServerFrame, TreeRoot } from '@feedbacks/sdk/protocol';
+import type { Change } from '../engine/engine.js';
+import { RequestError, invalid } from '../errors.js';
+import type { Reads } from '../operations/reads.js';
 
 // What a socket watches. A subscription's first state is read while changes go on being
 // committed: those that concern it are held back until the state is out, then replayed.
@@ -35,10 +31,6 @@ export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' |
 const MAX_SUBSCRIPTIONS = 1_000;
 const CLOSE = Buffer.from('}');
 
-// Collections whose documents each reach one member at most, so that a removal can be told only to
-// those who saw the document; their ids follow from public user ids.
-const PRIVATE: ReadonlySet<Collection> = new Set(['blocks', 'reports', 'suspensions']);
-
 /** Where a connection's subscriptions send what they have to say. */
 export interface Outbox {
   send(frame: ServerFrame): void;
@@ -54,9 +46,7 @@ export class Subscriptions {
     private readonly out: Outbox,
     /** the member signed in on the socket, if any */
     private readonly uid: string | undefined,
-    private readonly engine: Engine,
-    private readonly chats: ChatDirectory,
-    private readonly blocks: BlockDirectory,
+    private readonly reads: Reads,
   ) {}
 
   clear(): void {
@@ -73,7 +63,12 @@ export class Subscriptions {
       case 'watchCollection':
         return this.subscribe(
           frame.sub,
-          { kind: 'collection', collection: collectionOf(frame.collection), ready: false, buffer: [] },
+          {
+            kind: 'collection',
+            collection: this.reads.collection(frame.collection),
+            ready: false,
+            buffer: [],
+          },
           uid,
         );
       case 'watchDocument':
@@ -81,7 +76,7 @@ export class Subscriptions {
           frame.sub,
           {
             kind: 'document',
-            collection: collectionOf(frame.collection),
+            collection: this.reads.collection(frame.collection),
             docId: frame.docId,
             ready: false,
             buffer: [],
@@ -92,7 +87,13 @@ export class Subscriptions {
       case 'watchChildren':
         return this.subscribe(
           frame.sub,
-          { kind: 'children', root: rootOf(frame.path), lastSeq: frame.after ?? 0, ready: false, buffer: [] },
+          {
+            kind: 'children',
+            root: this.reads.root(frame.path),
+            lastSeq: frame.after ?? 0,
+            ready: false,
+            buffer: [],
+          },
           uid,
         );
     }
@@ -106,10 +107,7 @@ export class Subscriptions {
         `At most ${MAX_SUBSCRIPTIONS} subscriptions per connection.`,
       );
     }
-    if (sub.kind === 'document' && sub.collection === 'chats') {
-      const members = await this.chats.membersOf(sub.docId);
-      if (members && !members.includes(uid)) throw denied('You are not in this conversation.');
-    }
+    if (sub.kind === 'document') await this.reads.checkWatch(sub.collection, sub.docId, uid);
     // Changes committed while the first state is read are held back, then replayed; replaying a
     // change that the first state already holds is harmless, since each carries whole values.
     this.subs.set(id, sub);
@@ -134,26 +132,16 @@ export class Subscriptions {
     s: Subscription & { kind: 'collection' },
     uid: string,
   ): Promise<void> {
-    const collection = s.collection;
-    // the stored JSON goes out as it is where the view would change nothing
-    if (viewIsStored(collection, uid, this.blocks)) {
-      const docs = await this.engine.listDocumentsJson(collection);
+    const first = await this.reads.firstState(s.collection, uid);
+    if (first.kind === 'stored') {
       s.shown = undefined;
-      this.out.sendText(Buffer.concat([Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), docs, CLOSE]));
+      this.out.sendText(
+        Buffer.concat([Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), first.json, CLOSE]),
+      );
       return;
     }
-    const docs = await this.engine.listDocuments(collection);
-    const shown = PRIVATE.has(collection) ? new Set<string>() : undefined;
-    const parts: string[] = [];
-    for (const doc of docs) {
-      const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, this.blocks);
-      if (view) {
-        parts.push(JSON.stringify({ id: doc.id, fields: view }));
-        shown?.add(doc.id);
-      }
-    }
-    s.shown = shown;
-    this.out.sendText(`{"t":"snapshot","sub":${sub},"docs":[${parts.join(',')}]}`);
+    s.shown = first.shown;
+    this.out.sendText(`{"t":"snapshot","sub":${sub},"docs":[${first.docs.join(',')}]}`);
   }
 
   private async sendDocument(
@@ -161,8 +149,7 @@ export class Subscriptions {
     sub: Subscription & { kind: 'document' },
     uid: string,
   ): Promise<void> {
-    const fields = await this.engine.getDocument(sub.collection, sub.docId);
-    const view = fields ? viewOf(sub.collection, fields, uid, this.blocks) : null;
+    const view = await this.reads.document(sub.collection, sub.docId, uid);
     sub.shown = view !== null;
     this.out.send({ t: 'doc', sub: id, docId: sub.docId, fields: view });
   }
@@ -172,16 +159,10 @@ export class Subscriptions {
     s: Subscription & { kind: 'children' },
     uid: string,
   ): Promise<void> {
-    const children = await this.engine.listChildrenOf(s.root, s.lastSeq, this.chats.chatsOf(uid));
-    for (const child of children) {
-      if (!messages.visibleTo(child.value, uid, this.visibility())) continue;
+    for (const child of await this.reads.children(s.root, s.lastSeq, uid)) {
       this.out.send({ t: 'child', sub, key: child.key, value: child.value, seq: child.seq });
       s.lastSeq = child.seq;
     }
-  }
-
-  private visibility() {
-    return { chats: this.chats, blocks: this.blocks };
   }
 
   /**
@@ -218,7 +199,7 @@ export class Subscriptions {
     const uid = this.uid;
     if (!matches(sub, change) || uid === undefined) return;
     if (change.kind === 'doc' && sub.kind !== 'children') {
-      const view = change.fields && viewOf(change.collection, change.fields, uid, this.blocks);
+      const view = change.fields && this.reads.view(change.collection, change.fields, uid);
       // a collection never shows a document the member may not see, not even as gone
       if (sub.kind === 'collection' && change.fields && !view) return;
       if (sub.kind === 'collection' && sub.shown) {
@@ -232,7 +213,7 @@ export class Subscriptions {
       }
       this.out.send({ t: 'doc', sub: id, docId: change.docId, fields: view ?? null });
     } else if (change.kind === 'child' && sub.kind === 'children') {
-      if (change.seq <= sub.lastSeq || !messages.visibleTo(change.value, uid, this.visibility())) return;
+      if (change.seq <= sub.lastSeq || !this.reads.childVisible(change.value, uid)) return;
       sub.lastSeq = change.seq;
       this.out.sendText(`{"t":"child","sub":${id}${childTail(change)}`);
     }

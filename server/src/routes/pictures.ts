@@ -1,14 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HTTP, LIMITS } from '@feedbacks/sdk/protocol';
-import { PICTURE_NAME, type Engine, type PictureMeta } from '../engine/engine.js';
+import type { Engine, PictureMeta } from '../engine/engine.js';
 import type { IdentityService } from '../identity/service.js';
-import { PictureError, processPicture, tooLargeMessage } from '../pictures/process.js';
-import { listNameOf, storePicture } from '../pictures/store.js';
+import type { pictureUploads } from '../operations/pictures.js';
+import { PICTURE_NAME } from '../pictures/names.js';
+import { PictureError, tooLargeMessage } from '../pictures/process.js';
+import { listNameOf } from '../pictures/store.js';
 import { SESSION_COOKIE } from './auth.js';
 
 export default async function pictureRoutes(
   app: FastifyInstance,
-  opts: { engine: Engine; identity: IdentityService },
+  opts: { engine: Engine; identity: IdentityService; uploads: ReturnType<typeof pictureUploads> },
 ) {
   // the body is the picture itself, whatever type it claims: only its content decides
   app.removeAllContentTypeParsers();
@@ -22,22 +24,9 @@ export default async function pictureRoutes(
       return reply.code(401).send({ code: 'permission-denied', message: 'Sign in to upload pictures.' });
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     try {
-      const picture = await processPicture(body, {
-        maxBytes: LIMITS.pictureBytes,
-        maxPixels: LIMITS.picturePixels,
-      });
-      const url = await storePicture(opts.engine, who.member.uid, picture);
-      request.log.info(
-        {
-          uid: who.member.uid,
-          url,
-          type: picture.type,
-          size: picture.bytes.length,
-          listSize: picture.list.bytes.length,
-        },
-        'picture stored',
-      );
-      return reply.code(201).send({ url });
+      const stored = await opts.uploads.upload(who.member.uid, body);
+      request.log.info({ uid: who.member.uid, ...stored }, 'picture stored');
+      return reply.code(201).send({ url: stored.url });
     } catch (error) {
       if (error instanceof PictureError) {
         return reply

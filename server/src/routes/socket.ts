@@ -1,19 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { CLOSE_BAD_FRAME, HTTP } from '@feedbacks/sdk/protocol';
-import type { Engine } from '../engine/engine.js';
 import type { IdentityService } from '../identity/service.js';
+import { randomId } from '../identity/tokens.js';
 import { OpenCounts } from '../limits/rate.js';
+import type { SocketOperations } from '../operations/service.js';
+import type { Identity } from '../operations/shared.js';
 import { CLOSE_POLICY, Connection } from '../realtime/connection.js';
-import {
-  newClientId,
-  type Identity,
-  type Safety,
-  type Shared,
-  type SocketLimits,
-} from '../realtime/operations.js';
 import type { Hub } from '../realtime/hub.js';
-import type { ChatDirectory } from '../realtime/chat-directory.js';
-import type { MemberDocs } from '../realtime/member-docs.js';
 import { SESSION_COOKIE } from './auth.js';
 import { originAllowed } from './security.js';
 
@@ -24,26 +17,20 @@ declare module 'fastify' {
 }
 
 export interface SocketOptions {
-  engine: Engine;
   identity: IdentityService;
   hub: Hub;
-  chats: ChatDirectory;
-  memberDocs: MemberDocs;
+  operations: SocketOperations;
   allowedOrigins: readonly string[];
-  limits: SocketLimits;
   socketsPerMember: number;
   socketsPerAddress: number;
-  safety: Safety;
+}
+
+/** The client's own id, which keys its requests for a resend; a made-up one if it sent none. */
+function clientIdOf(given: unknown): string {
+  return typeof given === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(given) ? given : randomId(24);
 }
 
 export default async function socketRoutes(app: FastifyInstance, opts: SocketOptions) {
-  const shared: Shared = {
-    engine: opts.engine,
-    chats: opts.chats,
-    memberDocs: opts.memberDocs,
-    limits: opts.limits,
-    safety: opts.safety,
-  };
   const perMember = new OpenCounts(opts.socketsPerMember);
   const perAddress = new OpenCounts(opts.socketsPerAddress);
   const tooMany = (address: string, uid: string | undefined): string | undefined => {
@@ -99,8 +86,8 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
           ...(raw ? { cork: () => raw.cork(), uncork: () => raw.uncork() } : {}),
         },
         request.socketIdentity ?? null,
-        newClientId(query.client),
-        shared,
+        clientIdOf(query.client),
+        opts.operations,
         request.log,
       );
       opts.hub.add(connection);

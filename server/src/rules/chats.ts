@@ -1,29 +1,43 @@
 import { z } from 'zod';
-import { parse, userId, type CollectionRules } from './common.js';
-import { denied } from './errors.js';
+import { denied } from '../errors.js';
+import type { CollectionDeclaration } from './collection.js';
+import { parse, refuseAcrossBlock, userId } from './common.js';
 
 const chat = z.object({ users: z.tuple([userId, userId]) }).strict();
 
-export const chats: CollectionRules = {
-  async insert(fields, ctx) {
-    const doc = parse(chat, fields, 'fields');
-    const [other, self] = doc.users;
-    if (self !== ctx.uid) throw denied('A conversation lists the other member first and you second.');
-    if (other === ctx.uid) throw denied('A conversation needs another member.');
-    ctx.blocks.refuse(ctx.uid, other, 'start a conversation with this member');
-    if (!(await ctx.engine.getAccount(other))) throw denied(`No member has the user id ${other}.`);
-    return doc;
-  },
+const usersOf = (fields: { users?: unknown }): unknown[] => (Array.isArray(fields.users) ? fields.users : []);
 
-  async merge() {
-    throw denied('Conversations cannot be changed.');
-  },
+export const chats: CollectionDeclaration = {
+  name: 'chats',
+  rules: {
+    needs: {
+      insert: (fields) => ({ accounts: usersOf(fields).filter((u): u is string => typeof u === 'string') }),
+    },
 
-  async remove() {
-    throw denied('Conversations cannot be deleted.');
-  },
+    insert(fields, ctx, facts) {
+      const doc = parse(chat, fields, 'fields');
+      const [other, self] = doc.users;
+      if (self !== ctx.uid) throw denied('A conversation lists the other member first and you second.');
+      if (other === ctx.uid) throw denied('A conversation needs another member.');
+      refuseAcrossBlock(ctx.blocks, ctx.uid, other, 'start a conversation with this member');
+      if (!facts.account(other)) throw denied(`No member has the user id ${other}.`);
+      return doc;
+    },
 
-  view(fields, uid) {
-    return Array.isArray(fields.users) && fields.users.includes(uid) ? fields : null;
+    merge() {
+      throw denied('Conversations cannot be changed.');
+    },
+
+    remove() {
+      throw denied('Conversations cannot be deleted.');
+    },
+
+    view(fields, uid) {
+      return usersOf(fields).includes(uid) ? fields : null;
+    },
   },
+  owners: usersOf,
+  // a conversation is offered to its two members only
+  audience: usersOf,
+  erasure: { goesWith: ['users'] },
 };

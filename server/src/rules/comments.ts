@@ -1,30 +1,43 @@
 import { z } from 'zod';
 import { LIMITS } from '@feedbacks/sdk/protocol';
-import { docId, parse, requireOwner, text, type CollectionRules } from './common.js';
-import { denied, invalid } from './errors.js';
+import { denied, invalid } from '../errors.js';
+import type { CollectionDeclaration } from './collection.js';
+import { docId, parse, refuseAcrossBlock, requireOwner, text } from './common.js';
 
 const comment = z.object({ comment: text(LIMITS.comment), userId: z.string(), feedbackId: docId }).strict();
 
-export const comments: CollectionRules = {
-  async insert(fields, ctx) {
-    const doc = parse(comment, fields, 'fields');
-    if (doc.userId !== ctx.uid) throw denied('A comment can only be written under your own id.');
-    const feedback = await ctx.engine.getDocument('feedbacks', doc.feedbackId);
-    if (!feedback) throw invalid(`feedbackId: no such feedback: ${doc.feedbackId}`);
-    ctx.blocks.refuse(ctx.uid, feedback.userId, 'comment on this feedback');
-    await ctx.words.check({ comment: doc.comment });
-    return doc;
-  },
+export const comments: CollectionDeclaration = {
+  name: 'comments',
+  rules: {
+    needs: {
+      insert: (fields) =>
+        typeof fields.feedbackId === 'string'
+          ? { documents: [{ collection: 'feedbacks', docId: fields.feedbackId }] }
+          : {},
+    },
 
-  async merge() {
-    throw denied('Comments cannot be changed.');
-  },
+    insert(fields, ctx, facts) {
+      const doc = parse(comment, fields, 'fields');
+      if (doc.userId !== ctx.uid) throw denied('A comment can only be written under your own id.');
+      const feedback = facts.document('feedbacks', doc.feedbackId);
+      if (!feedback) throw invalid(`feedbackId: no such feedback: ${doc.feedbackId}`);
+      refuseAcrossBlock(ctx.blocks, ctx.uid, feedback.userId, 'comment on this feedback');
+      ctx.words.check({ comment: doc.comment });
+      return doc;
+    },
 
-  async remove(stored, ctx) {
-    // the operators remove what was reported through the same rule
-    if (!ctx.admin) requireOwner(stored, ctx, 'delete a comment');
-  },
+    merge() {
+      throw denied('Comments cannot be changed.');
+    },
 
-  view: (fields) => fields,
-  viewIsStored: true,
+    remove(stored, ctx) {
+      // the operators remove what was reported through the same rule
+      if (!ctx.admin) requireOwner(stored, ctx, 'delete a comment');
+    },
+
+    view: (fields) => fields,
+    viewIsStored: true,
+  },
+  owners: (fields) => [fields.userId],
+  erasure: { goesWith: ['userId'], dependsOn: { field: 'feedbackId', of: 'feedbacks' } },
 };

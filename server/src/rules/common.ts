@@ -1,22 +1,53 @@
 import { z } from 'zod';
-import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
-import { PICTURE_URL, type Engine } from '../engine/engine.js';
-import type { ChatDirectory } from '../realtime/chat-directory.js';
-import type { MemberDocs } from '../realtime/member-docs.js';
-import type { BlockDirectory } from './blocks.js';
-import type { WordFilter } from './words.js';
-import { denied, invalid } from './errors.js';
+import { LIMITS, type Collection, type Fields, type TreeRoot } from '@feedbacks/sdk/protocol';
+import { denied, invalid } from '../errors.js';
+import { nameOfUrl, PICTURE_URL } from '../pictures/names.js';
+import type { RefusedWords } from './words.js';
+
+// Rules decide and read nothing: a request and the facts it needs come in, a refusal or the
+// fields to store go out. What a rule needs to know is declared beside it (`needs`), read by the
+// operations layer, and handed in as `Facts`.
+
+/** Who blocked whom, as far as a rule must know. */
+export interface BlockView {
+  /** whether a block, in either direction, stands between two members */
+  between(a: string, b: unknown): boolean;
+  /** whether the member has any block at all, so that plain reads can skip the filter */
+  any(uid: string): boolean;
+}
 
 export interface RuleContext {
   /** the signed-in caller's user id */
   uid: string;
-  engine: Engine;
-  chats: ChatDirectory;
-  memberDocs: MemberDocs;
-  blocks: BlockDirectory;
-  words: WordFilter;
-  /** the caller's e-mail is one of ADMIN_EMAILS */
+  blocks: BlockView;
+  words: RefusedWords;
+  /** the caller is an operator (ADMIN_EMAILS, with a proven mailbox) */
   admin: boolean;
+}
+
+/** What a rule needs read before it can decide, as plain data. */
+export interface FactNeeds {
+  documents?: { collection: Collection; docId: string }[];
+  /** user ids: whether an account has it */
+  accounts?: string[];
+  /** user ids: the member document of each */
+  members?: string[];
+  /** conversation ids: their members */
+  chats?: string[];
+  /** tree children, each with the members of its conversation */
+  children?: { root: TreeRoot; key: string }[];
+  /** picture addresses: whether the store issued each */
+  pictures?: string[];
+}
+
+/** The facts read for a rule; asking for one that was not declared is a fault of the rule. */
+export interface Facts {
+  document(collection: Collection, docId: string): Fields | undefined;
+  account(uid: string): boolean;
+  member(uid: string): Fields | undefined;
+  chat(chatId: string): readonly string[] | undefined;
+  child(root: TreeRoot, key: string): Fields | undefined;
+  picture(url: string): boolean;
 }
 
 export interface MergeChange {
@@ -26,10 +57,15 @@ export interface MergeChange {
 }
 
 export interface CollectionRules {
-  /** Checks a new document; resolves to the fields to store. */
-  insert(fields: Fields, ctx: RuleContext): Promise<Fields>;
-  merge(stored: Fields, change: MergeChange, ctx: RuleContext): Promise<void>;
-  remove(stored: Fields, ctx: RuleContext): Promise<void>;
+  /** the facts each write needs; none when absent */
+  needs?: {
+    insert?(fields: Fields, ctx: RuleContext): FactNeeds;
+    merge?(stored: Fields, change: MergeChange, ctx: RuleContext): FactNeeds;
+  };
+  /** Checks a new document; returns the fields to store. */
+  insert(fields: Fields, ctx: RuleContext, facts: Facts): Fields;
+  merge(stored: Fields, change: MergeChange, ctx: RuleContext, facts: Facts): void;
+  remove(stored: Fields, ctx: RuleContext): void;
   /** A document id that follows from the fields, so that such a document exists only once. */
   docIdFor?(fields: Fields): { docId: string; exists: string };
   /** What the caller may see of a stored document; null hides it from them. */
@@ -56,11 +92,19 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T 
   );
 }
 
+/** The picture addresses among `fields`, for `needs`: only what looks like one is looked up. */
+export function picturesNamed(...values: unknown[]): string[] {
+  return values.filter((v): v is string => typeof v === 'string' && nameOfUrl(v) !== undefined);
+}
+
 /** Pictures are referred to only by URLs the picture store issued. */
-export async function checkPicture(url: string | undefined, ctx: RuleContext): Promise<void> {
-  if (!url) return;
-  const name = PICTURE_URL.exec(url)?.[1];
-  if (!name || !(await ctx.engine.getPictureMeta(name))) throw invalid(`img: no such picture: ${url}`);
+export function checkPicture(url: string | undefined, facts: Facts): void {
+  if (url && !facts.picture(url)) throw invalid(`img: no such picture: ${url}`);
+}
+
+/** Refuses a write of `uid` that would reach `other` across a block. */
+export function refuseAcrossBlock(blocks: BlockView, uid: string, other: unknown, what: string): void {
+  if (blocks.between(uid, other)) throw denied(`You cannot ${what}: one of you has blocked the other.`);
 }
 
 export function requireOwner(stored: Fields, ctx: RuleContext, what: string): void {

@@ -1,15 +1,17 @@
 import { z } from 'zod';
 import { LIMITS } from '@feedbacks/sdk/protocol';
+import { denied } from '../errors.js';
+import type { CollectionDeclaration } from './collection.js';
 import {
   checkPicture,
   ownEntryOnly,
   parse,
   pictureUrl,
+  picturesNamed,
+  refuseAcrossBlock,
   requireOwner,
   text,
-  type CollectionRules,
 } from './common.js';
-import { denied } from './errors.js';
 
 const feedback = z
   .object({
@@ -27,31 +29,41 @@ const authorChange = z
   .partial()
   .strict();
 
-export const feedbacks: CollectionRules = {
-  async insert(fields, ctx) {
-    const doc = parse(feedback, fields, 'fields');
-    if (doc.userId !== ctx.uid) throw denied('A feedback can only be published under your own id.');
-    await checkPicture(doc.img, ctx);
-    await ctx.words.check({ title: doc.title, description: doc.desc });
-    return doc;
-  },
+export const feedbacks: CollectionDeclaration = {
+  name: 'feedbacks',
+  rules: {
+    needs: {
+      insert: (fields) => ({ pictures: picturesNamed(fields.img) }),
+      merge: (_stored, change) => ({ pictures: picturesNamed(change.set.img) }),
+    },
 
-  async merge(stored, change, ctx) {
-    if (Object.keys(change.set).length > 0) {
-      requireOwner(stored, ctx, 'edit a feedback');
-      const set = parse(authorChange, change.set, 'fields');
-      await checkPicture(set.img, ctx);
-      await ctx.words.check({ title: set.title, description: set.desc });
-    }
-    ownEntryOnly(change, 'likes', ctx);
-    if ('likes' in change.add) ctx.blocks.refuse(ctx.uid, stored.userId, 'like this feedback');
-  },
+    insert(fields, ctx, facts) {
+      const doc = parse(feedback, fields, 'fields');
+      if (doc.userId !== ctx.uid) throw denied('A feedback can only be published under your own id.');
+      checkPicture(doc.img, facts);
+      ctx.words.check({ title: doc.title, description: doc.desc });
+      return doc;
+    },
 
-  async remove(stored, ctx) {
-    // the operators remove what was reported through the same rule
-    if (!ctx.admin) requireOwner(stored, ctx, 'delete a feedback');
-  },
+    merge(stored, change, ctx, facts) {
+      if (Object.keys(change.set).length > 0) {
+        requireOwner(stored, ctx, 'edit a feedback');
+        const set = parse(authorChange, change.set, 'fields');
+        checkPicture(set.img, facts);
+        ctx.words.check({ title: set.title, description: set.desc });
+      }
+      ownEntryOnly(change, 'likes', ctx);
+      if ('likes' in change.add) refuseAcrossBlock(ctx.blocks, ctx.uid, stored.userId, 'like this feedback');
+    },
 
-  view: (fields) => fields,
-  viewIsStored: true,
+    remove(stored, ctx) {
+      // the operators remove what was reported through the same rule
+      if (!ctx.admin) requireOwner(stored, ctx, 'delete a feedback');
+    },
+
+    view: (fields) => fields,
+    viewIsStored: true,
+  },
+  owners: (fields) => [fields.userId],
+  erasure: { goesWith: ['userId'], memberEntries: ['likes'] },
 };

@@ -1,13 +1,22 @@
-import type { Collection, Fields } from '@feedbacks/sdk/protocol';
-import type { CollectionRules } from './common.js';
-import { blocks, hiddenByBlock, type BlockDirectory } from './blocks.js';
+import {
+  COLLECTIONS,
+  TREE_ROOTS,
+  type Collection,
+  type Fields,
+  type TreeRoot,
+} from '@feedbacks/sdk/protocol';
+import { invalid } from '../errors.js';
+import { blocks, hiddenByBlock } from './blocks.js';
 import { chats } from './chats.js';
+import type { CollectionDeclaration } from './collection.js';
+import type { BlockView } from './common.js';
 import { comments } from './comments.js';
 import { feedbacks } from './feedbacks.js';
 import { reports, suspensions } from './reports.js';
 import { users } from './users.js';
 
-export const collectionRules: Record<Collection, CollectionRules> = {
+/** Every collection, declared once each. */
+export const collections: Record<Collection, CollectionDeclaration> = {
   users,
   feedbacks,
   comments,
@@ -17,20 +26,31 @@ export const collectionRules: Record<Collection, CollectionRules> = {
   suspensions,
 };
 
+export function collectionOf(name: string): Collection {
+  if (!(COLLECTIONS as readonly string[]).includes(name)) throw invalid(`Unknown collection: ${name}`);
+  return name as Collection;
+}
+
+export function rootOf(path: string): TreeRoot {
+  if (!(TREE_ROOTS as readonly string[]).includes(path)) throw invalid(`Unknown tree path: ${path}`);
+  return path as TreeRoot;
+}
+
 /** What a member may see of a stored document, blocks included; null hides it. Every read and
  * every live change goes through here. */
 export function viewOf(
   collection: Collection,
   fields: Fields,
   uid: string,
-  blockDirectory: BlockDirectory,
+  blocks: BlockView,
 ): Fields | null {
-  if (hiddenByBlock(collection, fields, uid, blockDirectory)) return null;
-  return collectionRules[collection].view(fields, uid);
+  const declared = collections[collection];
+  if (hiddenByBlock(declared.owners, fields, uid, blocks)) return null;
+  return declared.rules.view(fields, uid);
 }
 
 /** Whether the member's view of every document of the collection is the stored document itself:
  * no field hidden, and no block that could hide a document. */
-export function viewIsStored(collection: Collection, uid: string, blockDirectory: BlockDirectory): boolean {
-  return collectionRules[collection].viewIsStored === true && !blockDirectory.any(uid);
+export function viewIsStored(collection: Collection, uid: string, blocks: BlockView): boolean {
+  return collections[collection].rules.viewIsStored === true && !blocks.any(uid);
 }

@@ -1,8 +1,16 @@
 import { z } from 'zod';
 import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
-import type { StoredChild } from '../engine/engine.js';
-import { parse, text, type RuleContext } from './common.js';
-import { denied, invalid, notFound } from './errors.js';
+import { denied, invalid, notFound } from '../errors.js';
+import type { ErasureRule } from './collection.js';
+import {
+  parse,
+  refuseAcrossBlock,
+  text,
+  type BlockView,
+  type FactNeeds,
+  type Facts,
+  type RuleContext,
+} from './common.js';
 
 export const MESSAGE_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
@@ -33,41 +41,56 @@ const readMark = z
   .partial()
   .strict();
 
+const chatOf = (value: Fields | undefined): string => (typeof value?.chat === 'string' ? value.chat : '');
+
+/** The message tree: each child is a message of one conversation, reaching its two members only. */
 export const messages = {
-  async write(value: Fields, ctx: RuleContext): Promise<Fields> {
+  needs: {
+    write: (value: Fields): FactNeeds => ({ chats: [chatOf(value)] }),
+    merge: (key: string): FactNeeds => ({ children: [{ root: 'messages', key }] }),
+  },
+
+  write(value: Fields, ctx: RuleContext, facts: Facts): Fields {
     const doc = parse(message, value, 'value');
     if (doc.userId !== ctx.uid) throw denied('A message can only be sent under your own id.');
-    const members = await ctx.chats.membersOf(doc.chat);
+    const members = facts.chat(doc.chat);
     if (!members?.includes(ctx.uid)) throw denied('You are not in this conversation.');
-    for (const other of members) ctx.blocks.refuse(ctx.uid, other, 'send messages to this member');
-    await ctx.words.check({ message: doc.message });
+    for (const other of members)
+      refuseAcrossBlock(ctx.blocks, ctx.uid, other, 'send messages to this member');
+    ctx.words.check({ message: doc.message });
     return doc;
   },
 
   /** Read-marking: the receiving member sets `visible` and `id`; nothing else may differ. */
-  async merge(stored: StoredChild | undefined, fields: Fields, ctx: RuleContext): Promise<Fields> {
+  merge(key: string, fields: Fields, ctx: RuleContext, facts: Facts): Fields {
+    const stored = facts.child('messages', key);
     if (!stored) throw notFound('No such message.');
     const change = parse(readMark, fields, 'fields');
-    const chat = typeof stored.value.chat === 'string' ? stored.value.chat : '';
-    const members = await ctx.chats.membersOf(chat);
-    if (!members?.includes(ctx.uid) || stored.value.userId === ctx.uid) {
+    const members = facts.chat(chatOf(stored));
+    if (!members?.includes(ctx.uid) || stored.userId === ctx.uid) {
       throw denied("Only the message's receiver may mark it read.");
     }
-    for (const other of members) ctx.blocks.refuse(ctx.uid, other, "mark this member's messages read");
-    if (change.id !== undefined && change.id !== stored.key) throw invalid('id: must equal the message key');
+    for (const other of members)
+      refuseAcrossBlock(ctx.blocks, ctx.uid, other, "mark this member's messages read");
+    if (change.id !== undefined && change.id !== key) throw invalid('id: must equal the message key');
     for (const name of ['chat', 'userId', 'time', 'message'] as const) {
-      if (change[name] !== undefined && change[name] !== stored.value[name]) {
+      if (change[name] !== undefined && change[name] !== stored[name]) {
         throw denied(`${name} of a sent message cannot be changed.`);
       }
     }
     return change;
   },
 
-  /** Whether a stored child may reach this member. */
-  visibleTo(value: Fields, uid: string, ctx: Pick<RuleContext, 'chats' | 'blocks'>): boolean {
-    const members = typeof value.chat === 'string' ? ctx.chats.known(value.chat) : undefined;
+  /** The conversation a message belongs to. */
+  chatOf,
+
+  /** Whether a message of a conversation with these members may reach this member. */
+  visibleTo(members: readonly string[] | undefined, uid: string, blocks: BlockView): boolean {
     if (!members?.includes(uid)) return false;
     // a conversation across a block stops delivering, both ways
-    return !(ctx.blocks.any(uid) && members.some((m) => ctx.blocks.between(uid, m)));
+    return !(blocks.any(uid) && members.some((m) => blocks.between(uid, m)));
   },
+
+  // a message goes with its conversation, which goes with either member
+  erasure: { dependsOn: { field: 'chat', of: 'chats' } } satisfies ErasureRule,
 };

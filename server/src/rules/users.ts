@@ -1,5 +1,7 @@
 import { z } from 'zod';
 import { LIMITS } from '@feedbacks/sdk/protocol';
+import { denied } from '../errors.js';
+import type { CollectionDeclaration } from './collection.js';
 import {
   checkPicture,
   idList,
@@ -7,10 +9,10 @@ import {
   ownEntryOnly,
   parse,
   pictureUrl,
+  picturesNamed,
+  refuseAcrossBlock,
   text,
-  type CollectionRules,
 } from './common.js';
-import { denied } from './errors.js';
 
 const member = z
   .object({
@@ -28,36 +30,51 @@ const ownChange = z
   .partial()
   .strict();
 
-export const users: CollectionRules = {
-  async insert(fields, ctx) {
-    const doc = parse(member, fields, 'fields');
-    if (doc.userId !== ctx.uid) throw denied('A member document can only be created for yourself.');
-    await checkPicture(doc.img, ctx);
-    await ctx.words.check({ name: doc.name, bio: doc.bio });
-    if (ctx.memberDocs.has(ctx.uid)) throw denied('Your member document exists already.');
-    return doc;
-  },
+export const users: CollectionDeclaration = {
+  name: 'users',
+  rules: {
+    needs: {
+      insert: (fields, ctx) => ({ members: [ctx.uid], pictures: picturesNamed(fields.img) }),
+      merge: (_stored, change) => ({ pictures: picturesNamed(change.set.img) }),
+    },
 
-  async merge(stored, change, ctx) {
-    if (stored.userId === ctx.uid) {
-      const set = parse(ownChange, change.set, 'fields');
-      await checkPicture(set.img, ctx);
-      await ctx.words.check({ name: set.name, bio: set.bio });
-      noFields({ ...change.add, ...change.remove }, 'Your own document');
-      return;
-    }
-    noFields(change.set, "Another member's document");
-    ownEntryOnly(change, 'followers', ctx);
-    if ('followers' in change.add) ctx.blocks.refuse(ctx.uid, stored.userId, 'follow this member');
-  },
+    insert(fields, ctx, facts) {
+      const doc = parse(member, fields, 'fields');
+      if (doc.userId !== ctx.uid) throw denied('A member document can only be created for yourself.');
+      checkPicture(doc.img, facts);
+      ctx.words.check({ name: doc.name, bio: doc.bio });
+      if (facts.member(ctx.uid)) throw denied('Your member document exists already.');
+      return doc;
+    },
 
-  async remove() {
-    throw denied('Member documents cannot be deleted.');
-  },
+    merge(stored, change, ctx, facts) {
+      if (stored.userId === ctx.uid) {
+        const set = parse(ownChange, change.set, 'fields');
+        checkPicture(set.img, facts);
+        ctx.words.check({ name: set.name, bio: set.bio });
+        noFields({ ...change.add, ...change.remove }, 'Your own document');
+        return;
+      }
+      noFields(change.set, "Another member's document");
+      ownEntryOnly(change, 'followers', ctx);
+      if ('followers' in change.add)
+        refuseAcrossBlock(ctx.blocks, ctx.uid, stored.userId, 'follow this member');
+    },
 
-  view(fields, uid) {
-    if (fields.userId === uid || !('email' in fields)) return fields;
-    const { email: _email, ...rest } = fields;
-    return rest;
+    remove() {
+      throw denied('Member documents cannot be deleted.');
+    },
+
+    view(fields, uid) {
+      if (fields.userId === uid || !('email' in fields)) return fields;
+      const { email: _email, ...rest } = fields;
+      return rest;
+    },
+  },
+  owners: (fields) => [fields.userId],
+  erasure: {
+    goesWith: ['userId'],
+    memberEntries: ['followers'],
+    erasedEntries: [{ field: 'saveFeedbacks', of: 'feedbacks' }],
   },
 };

@@ -1,18 +1,15 @@
-import { readFile, stat } from 'node:fs/promises';
-import { invalid } from './errors.js';
+import { invalid } from '../errors.js';
 
-// The operator's list of refused words: from the setting and from a file in the data folder, one
-// word or phrase a line ("#" starts a comment). The file is looked at again at most once a second,
-// so an edit takes effect without a restart.
+// The operator's refused words: whole words and phrases, compared lower-cased, with letters that
+// look alike folded together (full-width forms, ligatures).
 
-const RECHECK_MS = 1000;
-
-/** Lower-cased, with letters that look alike folded together (full-width forms, ligatures). */
+/** Lower-cased, with letters that look alike folded together. */
 function fold(text: string): string {
   return text.normalize('NFKC').toLowerCase();
 }
 
-function entries(text: string): string[] {
+/** The words of a list: one word or phrase a line or between commas; "#" starts a comment. */
+export function wordEntries(text: string): string[] {
   return text
     .split(/[\n,]/)
     .map((line) => fold(line.replace(/#.*/, '').trim()).replace(/\s+/g, ' '))
@@ -28,23 +25,15 @@ function matcher(words: readonly string[]): RegExp | undefined {
   return new RegExp(`(?<![\\p{L}\\p{N}])(?:${alternatives})(?![\\p{L}\\p{N}])`, 'u');
 }
 
-export class WordFilter {
-  private fromFile: string[] = [];
-  private pattern: RegExp | undefined;
-  private checkedAt = 0;
-  private fileStamp = '';
-  private reading: Promise<void> | undefined;
+export class RefusedWords {
+  private readonly pattern: RegExp | undefined;
 
-  constructor(
-    private readonly fromSetting: string,
-    private readonly file: string | undefined,
-  ) {
-    this.pattern = matcher(entries(fromSetting));
+  constructor(entries: readonly string[]) {
+    this.pattern = matcher(entries);
   }
 
   /** The first refused word in `text`, if any. */
-  async find(text: string): Promise<string | undefined> {
-    await this.fresh();
+  find(text: string): string | undefined {
     return this.pattern ? fold(text).match(this.pattern)?.[0] : undefined;
   }
 
@@ -52,33 +41,11 @@ export class WordFilter {
    * Refuses with `invalid-argument` when a text holds a listed word; `fields` maps the names the
    * member knows ("title", "bio") to the texts sent. The word itself is not repeated back.
    */
-  async check(fields: Record<string, string | undefined>): Promise<void> {
+  check(fields: Record<string, string | undefined>): void {
     for (const [name, text] of Object.entries(fields)) {
-      if (text && (await this.find(text)) !== undefined) {
+      if (text && this.find(text) !== undefined) {
         throw invalid(`The ${name} contains a word that is not allowed here. Please change it.`);
       }
     }
-  }
-
-  private async fresh(): Promise<void> {
-    if (!this.file || Date.now() - this.checkedAt < RECHECK_MS) return;
-    this.reading ??= this.reload().finally(() => (this.reading = undefined));
-    await this.reading;
-  }
-
-  private async reload(): Promise<void> {
-    const file = this.file!;
-    this.checkedAt = Date.now();
-    let stamp = '';
-    try {
-      const info = await stat(file);
-      stamp = `${info.mtimeMs}:${info.size}`;
-    } catch {
-      // no file: only the setting counts
-    }
-    if (stamp === this.fileStamp) return;
-    this.fileStamp = stamp;
-    this.fromFile = stamp ? entries(await readFile(file, 'utf8').catch(() => '')) : [];
-    this.pattern = matcher([...entries(this.fromSetting), ...this.fromFile]);
   }
 }

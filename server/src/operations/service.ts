@@ -1,0 +1,76 @@
+import type { Engine } from '../engine/engine.js';
+import { TokenBuckets, WindowCounts } from '../limits/rate.js';
+import type { Settings } from '../settings.js';
+import { BlockDirectory, ChatDirectory, MemberDocs } from './directories.js';
+import { Door } from './door.js';
+import { eraseMember, resumeErasures, sweepErasures } from './erasure.js';
+import { audienceOf, changeListener, type MemberSockets } from './listeners.js';
+import { MemberWrites } from './member-writes.js';
+import { operatorActions } from './operator.js';
+import { pictureUploads } from './pictures.js';
+import { memberReads, type Reads } from './reads.js';
+import type { Identity, Shared } from './shared.js';
+import { WordList } from './word-list.js';
+
+// The operations layer as the rest of the server sees it: one per process.
+
+/** What a member's socket asks of this layer. */
+export interface SocketOperations {
+  reads: Reads;
+  writes(identity: Identity | null, clientId: string, expired: () => void): MemberWrites;
+}
+
+type OperationSettings = Pick<
+  Settings,
+  | 'WORD_FILTER'
+  | 'WORD_FILTER_FILE'
+  | 'ADMIN_EMAILS'
+  | 'WRITES_PER_SECOND'
+  | 'WRITE_BURST'
+  | 'MARKS_PER_SECOND'
+  | 'MARK_BURST'
+  | 'CONVERSATIONS_PER_HOUR'
+>;
+
+export async function createOperations(engine: Engine, settings: OperationSettings) {
+  const shared: Shared = {
+    engine,
+    chats: new ChatDirectory(engine),
+    memberDocs: new MemberDocs(engine),
+    blocks: new BlockDirectory(engine),
+    words: new WordList(settings.WORD_FILTER, settings.WORD_FILTER_FILE),
+    admins: new Set(settings.ADMIN_EMAILS),
+    limits: {
+      writes: new TokenBuckets(settings.WRITES_PER_SECOND, settings.WRITE_BURST),
+      marks: new TokenBuckets(settings.MARKS_PER_SECOND, settings.MARK_BURST),
+      conversations: new WindowCounts(settings.CONVERSATIONS_PER_HOUR, 60 * 60 * 1000),
+    },
+  };
+  // before anything is read: what a stop cut short of an erasure is gone before the first request
+  const resumed = await resumeErasures(engine);
+  await Promise.all([shared.chats.load(), shared.memberDocs.load(), shared.blocks.load()]);
+  const door = new Door(shared);
+  const reads = memberReads(shared);
+
+  return {
+    /** members erased after a restart cut their erasure short */
+    resumed,
+    admins: shared.admins,
+    socket: {
+      reads,
+      writes: (identity, clientId, expired) => new MemberWrites(identity, clientId, shared, door, expired),
+    } satisfies SocketOperations,
+    operator: operatorActions(shared, door),
+    pictures: pictureUploads(shared),
+    /** Erases what is stored of a member whose erasure has begun. */
+    erase: (uid: string) => eraseMember(engine, uid),
+    sweepErasures: (onError: (error: unknown) => void) => sweepErasures(engine, onError),
+    audience: (change: Parameters<typeof audienceOf>[1]) => audienceOf(shared, change),
+    /** Registers what changes cause besides their delivery; before the hub's delivery. */
+    listen(sockets: MemberSockets): () => void {
+      return engine.onChange(changeListener(shared, sockets));
+    },
+  };
+}
+
+export type Operations = Awaited<ReturnType<typeof createOperations>>;

@@ -1,0 +1,27 @@
+import type { Collection, Fields } from '@feedbacks/sdk/protocol';
+import type { CollectionRules } from './common.js';
+
+/** What erasing a member does to a collection's documents. */
+export interface ErasureRule {
+  /** fields that name the member (as a value, or as an entry of a list): such a document goes */
+  goesWith?: string[];
+  /** a field that names a document erased here (of `of`, or of any kind): such a document goes too */
+  dependsOn?: { field: string; of: Collection | 'any' };
+  /** list fields of member ids: the member's id is taken out of the documents that stay */
+  memberEntries?: string[];
+  /** list fields of another collection's ids: the erased ones are taken out */
+  erasedEntries?: { field: string; of: Collection }[];
+}
+
+/** A collection, declared once: its rules, who it reaches, what an erasure does with it. */
+export interface CollectionDeclaration {
+  name: Collection;
+  rules: CollectionRules;
+  /** the members a document belongs to, whom a block hides it from */
+  owners?(fields: Fields): unknown[];
+  /** the only members whose sockets a change may concern; everyone's when absent */
+  audience?(fields: Fields): readonly unknown[];
+  /** each document reaches one member at most: a removal is told only to those shown it */
+  private?: true;
+  erasure: ErasureRule;
+}
