@@ -3,6 +3,31 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The server's rooms and the arrows between them: each folder names what it may not import.
+const layers = {
+  engine: ['rules', 'realtime', 'routes', 'operations', 'identity', 'pictures'],
+  rules: ['engine', 'realtime', 'routes', 'operations', 'identity'],
+  realtime: ['rules', 'routes', 'identity'],
+  operations: ['realtime', 'routes'],
+  identity: ['rules', 'realtime', 'routes', 'operations'],
+  pictures: ['rules', 'realtime', 'routes', 'operations'],
+};
+const layerRules = Object.entries(layers).map(([folder, forbidden]) => ({
+  files: [`server/src/${folder}/**/*.ts`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: forbidden.map((room) => ({
+          group: [`**/${room}/*`, `**/${room}`],
+          message: `server/src/${folder} does not import from ${room}/ (see server/src/README.md).`,
+        })),
+      },
+    ],
+  },
+}));
+
 const domOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node));
 const nodeOnly = ['process', 'Buffer', 'require', 'module', '__dirname', '__filename', 'global'];
 
@@ -75,6 +100,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules,
   {
     files: ['web/src/**/*.ts', 'web/src/**/*.vue'],
     languageOptions: { globals: { ...globals.browser } },

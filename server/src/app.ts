@@ -1,22 +1,19 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
-import { CLOSE_SHUTDOWN, CLOSE_SIGNED_OUT, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
+import { CLOSE_SHUTDOWN, HTTP, LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine } from './engine/engine.js';
 import { openEngine } from './engine/open.js';
-import { smtpMailer } from './identity/mailer.js';
-import { revocationListener } from './identity/revocations.js';
-import { createIdentity, IdentityError } from './identity/service.js';
-import { createOperations } from './operations/service.js';
-import { Hub } from './realtime/hub.js';
-import safetyRoutes from './routes/safety.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
+import { answerError } from './routes/errors.js';
 import passwordRoutes from './routes/password.js';
-import pictureRoutes, { PICTURE_LIMIT_MESSAGE } from './routes/pictures.js';
+import pictureRoutes from './routes/pictures.js';
+import safetyRoutes from './routes/safety.js';
 import security from './routes/security.js';
 import socketRoutes from './routes/socket.js';
 import webRoutes from './routes/web.js';
+import { createServices } from './services.js';
 import type { Settings } from './settings.js';
 
 export type { Settings } from './settings.js';
@@ -56,90 +53,18 @@ export async function buildApp(
 
   const engine = options.engine ?? (await openEngine(settings));
   app.decorate('engine', engine);
-  const operations = await createOperations(engine, settings);
-  if (operations.resumed.length > 0) {
-    app.log.info({ members: operations.resumed.length }, 'erasures finished after a restart');
-  }
-  const stopSweeps = operations.sweepErasures((error) =>
-    app.log.error({ err: error }, 'an erasure failed again'),
+  const { operations, hub, identity, stop } = await createServices(
+    settings,
+    engine,
+    app.log,
+    () => settings.PUBLIC_URL ?? listeningUrl(app, settings),
   );
-  // what a change causes is learnt before it is delivered
-  const hub = new Hub(engine, operations.audience);
-  const closeAll = (uid: string, reason: string, keep?: string) => {
-    for (const c of hub.of(uid)) if (c.tokenHash !== keep) c.close(CLOSE_SIGNED_OUT, reason);
-  };
-  operations.listen({
-    resync: (uid) => hub.of(uid).forEach((c) => c.resync()),
-    suspended: (uid) => closeAll(uid, 'suspended'),
-  });
-  engine.onChange(
-    revocationListener({
-      closeSession(tokenHash) {
-        for (const c of hub.connections)
-          if (c.tokenHash === tokenHash) c.close(CLOSE_SIGNED_OUT, 'signed out');
-      },
-      closeMember: (uid, keep) => closeAll(uid, 'signed out', keep),
-    }),
-  );
-  const mailer = settings.SMTP_URL ? smtpMailer(settings.SMTP_URL, settings.MAIL_FROM) : undefined;
-  const identity = createIdentity(engine, {
-    scryptN: settings.SCRYPT_N,
-    sessionDays: settings.SESSION_DAYS,
-    failures: {
-      freePerAccount: settings.SIGN_IN_FREE_FAILURES_PER_ACCOUNT,
-      perAccount: settings.SIGN_IN_FAILURES_PER_ACCOUNT,
-      freePerAddress: settings.SIGN_IN_FREE_FAILURES_PER_ADDRESS,
-      perAddress: settings.SIGN_IN_FAILURES_PER_ADDRESS,
-    },
-    registrationsPerAddress: settings.REGISTRATIONS_PER_ADDRESS,
-    hashesAtOnce: settings.PASSWORD_HASHES_AT_ONCE,
-    hashesWaiting: settings.PASSWORD_HASHES_WAITING,
-    contact: settings.CONTACT_EMAIL,
-    ...(mailer ? { sendMail: mailer } : {}),
-    publicUrl: () => settings.PUBLIC_URL ?? listeningUrl(app, settings),
-    resetsPerAddress: settings.RESETS_PER_ADDRESS,
-    warn: (message, detail) => app.log.warn(detail ?? {}, message),
-    isSuspended: (uid) => operations.operator.isSuspended(uid),
-    erase: (uid) => operations.erase(uid),
-  });
-  await identity.ready;
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof IdentityError) {
-      if (error.retryAfterMs !== undefined) {
-        reply.header('Retry-After', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
-      }
-      return reply.code(error.status).send({ code: error.code, message: error.message });
-    }
-    const e = error as { code?: string; statusCode?: number; message?: string };
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const message = request.url.startsWith(HTTP.pictures)
-        ? PICTURE_LIMIT_MESSAGE
-        : 'The request is too large.';
-      return reply.code(413).send({ code: 'resource-exhausted', message });
-    }
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply
-        .code(e.statusCode)
-        .send({ code: 'invalid-argument', message: e.message ?? 'Bad request.' });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ code: 'unavailable', message: 'The server could not do that now.' });
+  app.setErrorHandler(answerError);
+  await app.register(security, {
+    allowedOrigins: settings.ALLOWED_ORIGINS,
+    trustProxy: settings.TRUST_PROXY,
   });
-
-  if (!settings.TRUST_PROXY) {
-    // behind a proxy that nobody trusts, every member shares the proxy's address, and so its limits
-    let warned = false;
-    app.addHook('onRequest', async (request) => {
-      if (warned || request.headers['x-forwarded-for'] === undefined) return;
-      warned = true;
-      request.log.warn(
-        'A request came with X-Forwarded-For, but TRUST_PROXY is off: every client behind that proxy ' +
-          'shares one address, and so its limits. Set TRUST_PROXY=true behind a reverse proxy.',
-      );
-    });
-  }
-  await app.register(security, { allowedOrigins: settings.ALLOWED_ORIGINS });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.frameBytes },
@@ -180,8 +105,7 @@ export async function buildApp(
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 
   app.addHook('onClose', async () => {
-    stopSweeps();
-    mailer?.close();
+    stop();
     await engine.close();
   });
   return app;

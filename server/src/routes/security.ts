@@ -23,7 +23,22 @@ export function originAllowed(request: FastifyRequest, extra: readonly string[])
   return origin === undefined || origin === ownOrigin(request) || extra.includes(origin);
 }
 
-export default fp(async function security(app: FastifyInstance, opts: { allowedOrigins: readonly string[] }) {
+export default fp(async function security(
+  app: FastifyInstance,
+  opts: { allowedOrigins: readonly string[]; trustProxy: boolean },
+) {
+  if (!opts.trustProxy) {
+    // behind a proxy that nobody trusts, every member shares the proxy's address, and so its limits
+    let warned = false;
+    app.addHook('onRequest', async (request) => {
+      if (warned || request.headers['x-forwarded-for'] === undefined) return;
+      warned = true;
+      request.log.warn(
+        'A request came with X-Forwarded-For, but TRUST_PROXY is off: every client behind that proxy ' +
+          'shares one address, and so its limits. Set TRUST_PROXY=true behind a reverse proxy.',
+      );
+    });
+  }
   app.addHook('onRequest', async (request, reply) => {
     if (
       request.method !== 'GET' &&
