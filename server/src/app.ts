@@ -23,7 +23,7 @@ import pictureRoutes, { PICTURE_LIMIT_MESSAGE } from './routes/pictures.js';
 import security from './routes/security.js';
 import socketRoutes from './routes/socket.js';
 import webRoutes from './routes/web.js';
-import type { Settings } from './settings.js';
+import { listeningUrl, type Settings } from './settings.js';
 
 export type { Settings } from './settings.js';
 export { readSettings } from './settings.js';
@@ -35,11 +35,9 @@ declare module 'fastify' {
 }
 
 /** The address the app listens on, for links when PUBLIC_URL is not set. */
-function listeningUrl(app: FastifyInstance, settings: Settings): string {
+function boundUrl(app: FastifyInstance, settings: Settings): string {
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.PORT;
-  const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
-  return `http://${host}:${port}`;
+  return listeningUrl(settings, typeof address === 'object' && address ? address.port : settings.PORT);
 }
 
 /** Builds the whole app; listening is the caller's business. */
@@ -102,7 +100,7 @@ export async function buildApp(
     hashesWaiting: settings.PASSWORD_HASHES_WAITING,
     contact: settings.CONTACT_EMAIL,
     ...(mailer ? { sendMail: mailer } : {}),
-    publicUrl: () => settings.PUBLIC_URL ?? listeningUrl(app, settings),
+    publicUrl: () => settings.PUBLIC_URL ?? boundUrl(app, settings),
     resetsPerAddress: settings.RESETS_PER_ADDRESS,
     warn: (message, detail) => app.log.warn(detail ?? {}, message),
   });

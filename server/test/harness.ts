@@ -226,6 +226,8 @@ export async function startServer(
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** what it has written on standard error so far */
+  stderr(): string;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -240,9 +242,9 @@ export async function startProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let err = '';
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    let err = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 20_000);
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout!.on('data', (d: Buffer) => {
@@ -258,6 +260,7 @@ export async function startProcess(
   const proc: ServerProcess = {
     url,
     child,
+    stderr: () => err,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
