@@ -288,7 +288,8 @@ const RESET_LINK_TOOL = path.resolve(here, '../dist/tools/reset-link.js');
 
 /** The token of a reset link printed by `npm run reset-link` for the data of `dataDir`. */
 export async function printedResetToken(dataDir: string, email: string): Promise<string> {
-  const env = { ...process.env, ...testEnv(dataDir) };
+  // the tool refuses PORT=0, which names no address for the link; only the token is used here
+  const env = { ...process.env, ...testEnv(dataDir, { PUBLIC_URL: 'https://app.example.org' }) };
   const { stdout } = await promisify(execFile)(process.execPath, [RESET_LINK_TOOL, email], { env });
   const token = /reset-password#([A-Za-z0-9_-]+)/.exec(stdout)?.[1];
   if (!token) throw new Error(`no reset link printed: ${stdout}`);
