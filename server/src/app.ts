@@ -14,7 +14,7 @@ import security from './routes/security.js';
 import socketRoutes from './routes/socket.js';
 import webRoutes from './routes/web.js';
 import { createServices } from './services.js';
-import type { Settings } from './settings.js';
+import { listeningUrl, type Settings } from './settings.js';
 
 export type { Settings } from './settings.js';
 export { readSettings } from './settings.js';
@@ -26,11 +26,9 @@ declare module 'fastify' {
 }
 
 /** The address the app listens on, for links when PUBLIC_URL is not set. */
-function listeningUrl(app: FastifyInstance, settings: Settings): string {
+function boundUrl(app: FastifyInstance, settings: Settings): string {
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.PORT;
-  const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
-  return `http://${host}:${port}`;
+  return listeningUrl(settings, typeof address === 'object' && address ? address.port : settings.PORT);
 }
 
 /** Builds the whole app; listening is the caller's business. */
@@ -57,7 +55,7 @@ export async function buildApp(
     settings,
     engine,
     app.log,
-    () => settings.PUBLIC_URL ?? listeningUrl(app, settings),
+    () => settings.PUBLIC_URL ?? boundUrl(app, settings),
   );
 
   app.setErrorHandler(answerError);

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { readSettings, SettingsError } from './settings.js';
+import { listeningUrl, readSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -46,12 +46,10 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.PORT, host: settings.HOST });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.PORT;
-  const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
-  app.log.info(
-    { url: `http://${host}:${port}`, engine: app.engine.name, dataDir: settings.DATA_DIR },
-    'listening',
-  );
+  const url = listeningUrl(settings, typeof address === 'object' && address ? address.port : settings.PORT);
+  app.log.info({ url, engine: app.engine.name, dataDir: settings.DATA_DIR }, 'listening');
+  // for whoever started it by hand: the JSON log on stdout is for machines (and may be silent)
+  process.stderr.write(`Feedbacks is listening on ${url}\n`);
 }
 
 main().catch((error: unknown) => {

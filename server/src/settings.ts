@@ -116,3 +116,9 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     ...(PICTURE_DIR ? { PICTURE_DIR: path.resolve(PICTURE_DIR) } : {}),
   };
 }
+
+/** `http://HOST:port`, an IPv6 address in brackets: where a server on these settings listens. */
+export function listeningUrl(settings: Pick<Settings, 'HOST'>, port: number): string {
+  const host = settings.HOST.includes(':') ? `[${settings.HOST}]` : settings.HOST;
+  return `http://${host}:${port}`;
+}

@@ -121,6 +121,14 @@ describe('client subscriptions around a change of member', () => {
 });
 
 describe('logs', () => {
+  it('name the address: in the JSON line on stdout, and in one plain line on stderr', async () => {
+    const proc = await startProcess(tempDir());
+    expect(proc.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // the address printed is the one that answers
+    expect((await fetch(proc.url)).status).toBeLessThan(500);
+    expect(proc.stderr()).toBe(`Feedbacks is listening on ${proc.url}\n`);
+  });
+
   it('never hold a password, a session token or a message text', async () => {
     const dataDir = tempDir();
     const proc = await startProcess(dataDir, { LOG_LEVEL: 'trace' });

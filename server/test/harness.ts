@@ -228,6 +228,8 @@ export async function startServer(
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** what it has written on standard error so far */
+  stderr(): string;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -242,9 +244,9 @@ export async function startProcess(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let err = '';
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    let err = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 20_000);
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout!.on('data', (d: Buffer) => {
@@ -260,6 +262,7 @@ export async function startProcess(
   const proc: ServerProcess = {
     url,
     child,
+    stderr: () => err,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
@@ -287,7 +290,8 @@ const RESET_LINK_TOOL = path.resolve(here, '../dist/tools/reset-link.js');
 
 /** The token of a reset link printed by `npm run reset-link` for the data of `dataDir`. */
 export async function printedResetToken(dataDir: string, email: string): Promise<string> {
-  const env = { ...process.env, ...testEnv(dataDir) };
+  // the tool refuses PORT=0, which names no address for the link; only the token is used here
+  const env = { ...process.env, ...testEnv(dataDir, { PUBLIC_URL: 'https://app.example.org' }) };
   const { stdout } = await promisify(execFile)(process.execPath, [RESET_LINK_TOOL, email], { env });
   const token = /reset-password#([A-Za-z0-9_-]+)/.exec(stdout)?.[1];
   if (!token) throw new Error(`no reset link printed: ${stdout}`);

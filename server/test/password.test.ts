@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { HTTP, type Client } from '@feedbacks/sdk/node';
 import { eventually, member, readCollection, startServer, testEnv, type TestServer } from './harness.js';
 import { resetLinkIn, startMailbox } from './mailbox.js';
-import { runSql } from './store.js';
+import { dumpStore, runSql } from './store.js';
 
 // Changing a password, and resetting a forgotten one through a link sent by a real SMTP server.
 
@@ -184,9 +184,49 @@ describe('npm run reset-link', () => {
     expect(await canSignIn(server, email, 'brand-new-secret')).toBe(true);
   });
 
+  it('takes the address of the links the server mails, from the same HOST and PORT', async () => {
+    const mailbox = await startMailbox();
+    const server = await startServer({ env: { SMTP_URL: mailbox.url } });
+    const { email } = await member(server);
+    await server.client().requestPasswordReset(email);
+    const mailed = resetLinkIn(await mailbox.next(email)).link;
+    const port = new URL(server.url).port;
+    const env = { ...process.env, ...testEnv(server.dataDir, { HOST: '127.0.0.1', PORT: port }) };
+    const { stdout, stderr } = await run(process.execPath, [TOOL, email], { env });
+    const printed = /^\S+\/reset-password#[A-Za-z0-9_-]+$/m.exec(stdout)?.[0] ?? '';
+    const base = (link: string) => link.slice(0, link.indexOf('/reset-password#'));
+    expect(base(printed)).toBe(server.url);
+    expect(base(printed)).toBe(base(mailed));
+    expect(stderr).toContain(`The link's address is ${server.url}, from HOST and PORT`);
+    await server.client().resetPassword(printed.slice(printed.indexOf('#') + 1), 'brand-new-secret');
+    expect(await canSignIn(server, email, 'brand-new-secret')).toBe(true);
+  });
+
+  it('puts an IPv6 HOST in brackets', async () => {
+    const server = await startServer();
+    const { email } = await member(server);
+    const env = { ...process.env, ...testEnv(server.dataDir, { HOST: '::1', PORT: '8123' }) };
+    const { stdout } = await run(process.execPath, [TOOL, email], { env });
+    expect(stdout).toMatch(/^http:\/\/\[::1\]:8123\/reset-password#[A-Za-z0-9_-]+$/m);
+  });
+
+  it('refuses PORT=0 without PUBLIC_URL, since the link would name no address, and changes nothing', async () => {
+    const server = await startServer();
+    const { email } = await member(server);
+    const before = await dumpStore(server.dataDir);
+    const env = { ...process.env, ...testEnv(server.dataDir, { PORT: '0' }) };
+    const outcome = await run(process.execPath, [TOOL, email], { env }).catch(
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(outcome).toMatchObject({ code: 2, stdout: '' });
+    expect((outcome as { stderr: string }).stderr).toContain('PORT is 0');
+    expect((outcome as { stderr: string }).stderr).toContain('PUBLIC_URL');
+    expect(await dumpStore(server.dataDir)).toEqual(before);
+  });
+
   it('says so for an unknown address', async () => {
     const server = await startServer();
-    const env = { ...process.env, ...testEnv(server.dataDir) };
+    const env = { ...process.env, ...testEnv(server.dataDir, { PUBLIC_URL: 'https://app.example.org' }) };
     const outcome = await run(process.execPath, [TOOL, 'nobody@example.com'], { env }).catch(
       (error: { code: number; stderr: string }) => error,
     );

@@ -10,6 +10,18 @@ import { readCollection, startProcess, tempDir, testEnv, SERVER_ENTRY } from './
 const run = promisify(execFile);
 const SEED = path.join(path.dirname(SERVER_ENTRY), 'seed/cli.js');
 const PASSWORD = 'demo secret 42';
+const SMALL = [
+  '--members',
+  '2',
+  '--feedbacks',
+  '1',
+  '--conversations',
+  '1',
+  '--messages',
+  '1',
+  '--pictures',
+  '1',
+];
 
 async function seed(dataDir: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
   return run(process.execPath, [SEED, ...args], { env: { ...process.env, ...testEnv(dataDir) } });
@@ -38,6 +50,9 @@ describe('npm run seed', () => {
     const args = Object.entries(counts).flatMap(([flag, n]) => [`--${flag}`, String(n)]);
     const { stdout } = await seed(dataDir, [...args, '--password', PASSWORD]);
     expect(stdout).toContain('6 members');
+    expect(stdout).toContain(
+      'Sign in as member1@demo.example ... member6@demo.example with the password given with --password.\n',
+    );
     expect(stdout).not.toContain(PASSWORD);
 
     const server = await startProcess(dataDir);
@@ -104,6 +119,24 @@ describe('npm run seed', () => {
     }
   });
 
+  it('names the default password, which the members then sign in with', async () => {
+    const dataDir = tempDir('feedbacks-seed-');
+    await (await startProcess(dataDir)).stop();
+    const { stdout } = await seed(dataDir, SMALL);
+    expect(stdout).toContain(
+      'Sign in as member1@demo.example ... member2@demo.example with the password demo-password.\n',
+    );
+    const server = await startProcess(dataDir);
+    const client = createNodeClient(server.url);
+    try {
+      await client.signIn('member2@demo.example', 'demo-password');
+      expect(client.currentMember).not.toBeNull();
+    } finally {
+      client.close();
+      await server.stop();
+    }
+  });
+
   it.each([
     [['--members', '1'], '--members: at least 2'],
     [['--members', 'many'], '--members: a whole number'],
@@ -122,20 +155,8 @@ describe('npm run seed', () => {
   it('refuses a folder that holds demo members already, and changes nothing in it', async () => {
     const dataDir = tempDir('feedbacks-seed-');
     await (await startProcess(dataDir)).stop();
-    const small = [
-      '--members',
-      '2',
-      '--feedbacks',
-      '1',
-      '--conversations',
-      '1',
-      '--messages',
-      '1',
-      '--pictures',
-      '1',
-    ];
-    await seed(dataDir, [...small, '--password', PASSWORD]);
-    const again = await seed(dataDir, small).catch((error: { code: number; stderr: string }) => error);
+    await seed(dataDir, [...SMALL, '--password', PASSWORD]);
+    const again = await seed(dataDir, SMALL).catch((error: { code: number; stderr: string }) => error);
     expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('already holds demo members') });
     const server = await startProcess(dataDir);
     const clients: Client[] = [];

@@ -34,16 +34,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     ...env,
   };
   const child = spawn(process.execPath, [serverEntry], { env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
-  const resetToken = async (email: string) => {
-    const { stdout } = await promisify(execFile)(process.execPath, [resetLinkTool, email], { env: settings });
-    const token = /reset-password#([A-Za-z0-9_-]+)/.exec(stdout)?.[1];
-    if (!token) throw new Error(`no reset link printed for ${email}`);
-    return token;
-  };
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   try {
     const url = await listeningUrl(child, () => stderr);
+    // the server's settings, with the port it got for PORT=0
+    const toolEnv = { ...settings, PORT: new URL(url).port };
+    const resetToken = async (email: string) => {
+      const { stdout } = await promisify(execFile)(process.execPath, [resetLinkTool, email], {
+        env: toolEnv,
+      });
+      const token = /reset-password#([A-Za-z0-9_-]+)/.exec(stdout)?.[1];
+      if (!token) throw new Error(`no reset link printed for ${email}`);
+      return token;
+    };
     return { url, resetToken, stop: () => stop(child, dataDir) };
   } catch (error) {
     await stop(child, dataDir);

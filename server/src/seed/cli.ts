@@ -1,7 +1,7 @@
 // npm run seed -- --members N ...: demo data into the data folder of DATA_DIR or DATABASE_URL.
 import { openEngine } from '../engine/open.js';
 import { readSettings, SettingsError } from '../settings.js';
-import { parseSeedOptions, USAGE, UsageError } from './options.js';
+import { DEMO_PASSWORD, parseSeedOptions, USAGE, UsageError } from './options.js';
 import { demoEmail, seed } from './seed.js';
 
 async function main(): Promise<void> {
@@ -17,9 +17,12 @@ async function main(): Promise<void> {
       .map(([what, n]) => `${n} ${what}`)
       .join(', ');
     process.stdout.write(`Seeded ${where} in ${seconds} s: ${counts}.\n`);
-    process.stdout.write(
-      `Sign in as ${demoEmail(1)} ... ${demoEmail(summary.members)} with the password given.\n`,
-    );
+    // the demo password is public; one chosen on the command line is not echoed back
+    const password =
+      options.password === DEMO_PASSWORD
+        ? `the password ${DEMO_PASSWORD}`
+        : 'the password given with --password';
+    process.stdout.write(`Sign in as ${demoEmail(1)} ... ${demoEmail(summary.members)} with ${password}.\n`);
   } finally {
     await engine.close();
   }
