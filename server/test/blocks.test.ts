@@ -56,6 +56,15 @@ const outcome = (p: Promise<unknown>) =>
     (e: { code?: string }) => e.code,
   );
 
+async function signedInCookie(s: TestServer, email: string): Promise<string> {
+  const res = await fetch(`${s.url}${HTTP.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-password' }),
+  });
+  return res.headers.getSetCookie()[0]!.split(';')[0]!;
+}
+
 async function messageKeys(client: Client): Promise<string[]> {
   const keys: string[] = [];
   const stop = await client.watchChildren('messages', (key) => keys.push(key));
@@ -349,12 +358,7 @@ describe('live changes and unblocking', () => {
   it("tells a watcher of all blocks only of their own, not even when another's is lifted", async () => {
     const s = await startServer();
     const [a, b, c] = await Promise.all([member(s, 'a'), member(s, 'b'), member(s, 'c')]);
-    const res = await fetch(`${s.url}${HTTP.signIn}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: c.email, password: 'secret-password' }),
-    });
-    const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    const cookie = await signedInCookie(s, c.email);
     const { ws, next } = await rawSocket(s.url, { cookie });
     const seen: ServerFrame[] = [];
     const answerTo = async (id: number) => {
@@ -378,6 +382,70 @@ describe('live changes and unblocking', () => {
     expect(changes).toEqual([
       [own, 'shown'],
       [own, 'gone'],
+    ]);
+  });
+
+  it("hides each from the other in a third member's lists, in reads and live changes", async () => {
+    const s = await startServer();
+    const [a, b, c] = await Promise.all([member(s, 'a'), member(s, 'b'), member(s, 'c')]);
+    const cDoc = await c.client.insertDocument('users', userDoc(c.me, c.email, 'c'));
+    const cFeedback = await c.client.insertDocument('feedbacks', newFeedback(c.me.uid, "c's"));
+    await a.client.mergeDocument('users', cDoc, { followers: listAdd(a.me.uid) });
+    await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
+    let watched: Fields | undefined;
+    const frames: unknown[][] = [];
+    const stop = b.client.watchDocument('feedbacks', cFeedback, (doc) => {
+      watched = doc.fields;
+      frames.push(doc.fields?.likes as unknown[]);
+    });
+    await eventually(() => expect(watched).toBeDefined());
+    // the blocker's like reaches the blocked member's watch without the blocker in it
+    await a.client.mergeDocument('feedbacks', cFeedback, { likes: listAdd(a.me.uid) });
+    await c.client.mergeDocument('feedbacks', cFeedback, { likes: listAdd(c.me.uid) });
+    await eventually(() => expect(watched?.likes).toEqual([c.me.uid]));
+    expect(frames.flat()).not.toContain(a.me.uid);
+    stop();
+    const followers = (await readCollection(b.client, 'users')).find((d) => d.id === cDoc)?.fields.followers;
+    expect(followers).toEqual([]);
+    const feedback = (await readCollection(b.client, 'feedbacks')).find((d) => d.id === cFeedback);
+    expect(feedback?.fields.likes).toEqual([c.me.uid]);
+    // the other way round too, and carol sees both
+    const aSees = (await readCollection(a.client, 'feedbacks')).find((d) => d.id === cFeedback);
+    expect(aSees?.fields.likes).toEqual([a.me.uid, c.me.uid]);
+    await b.client.mergeDocument('feedbacks', cFeedback, { likes: listAdd(b.me.uid) });
+    const again = (await readCollection(a.client, 'feedbacks')).find((d) => d.id === cFeedback);
+    expect(again?.fields.likes).toEqual([a.me.uid, c.me.uid]);
+    const cSees = (await readCollection(c.client, 'feedbacks')).find((d) => d.id === cFeedback);
+    expect(cSees?.fields.likes).toEqual([a.me.uid, c.me.uid, b.me.uid]);
+  });
+
+  it('tells the removal of a document the block hid to nobody who was not shown it', async () => {
+    const s = await startServer();
+    const [a, b] = await Promise.all([member(s, 'a'), member(s, 'b')]);
+    const hidden = await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 'hidden'));
+    await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
+    const cookie = await signedInCookie(s, b.email);
+    const { ws, next } = await rawSocket(s.url, { cookie });
+    const seen: ServerFrame[] = [];
+    const answerTo = async (id: number) => {
+      for (let f = await next(); ; f = await next()) {
+        if (f.t === 'ok' && f.id === id) return;
+        seen.push(f);
+      }
+    };
+    ws.send(JSON.stringify({ id: 1, op: 'watchCollection', sub: 1, collection: 'feedbacks' }));
+    await answerTo(1);
+    await a.client.removeDocument('feedbacks', hidden);
+    const shown = await b.client.insertDocument('feedbacks', newFeedback(b.me.uid, 'shown'));
+    await b.client.removeDocument('feedbacks', shown);
+    ws.send(JSON.stringify({ id: 2, op: 'unwatch', sub: 1 }));
+    await answerTo(2);
+    const told = seen.flatMap((f) =>
+      f.t === 'doc' ? [[f.docId, f.fields === null ? 'gone' : 'shown']] : [],
+    );
+    expect(told).toEqual([
+      [shown, 'shown'],
+      [shown, 'gone'],
     ]);
   });
 

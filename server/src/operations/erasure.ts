@@ -63,15 +63,14 @@ export async function planErasure(engine: Engine, uid: string): Promise<ErasureP
   for (const { name, erasure } of declared.filter((d) => d.erasure.dependsOn?.of === 'any'))
     decide(name, erasure);
 
-  for (const { name, erasure } of declared) {
+  for (const { name, erasure, memberLists } of declared) {
     for (const doc of stored.get(name) ?? []) {
       if (goneOf(name).has(doc.id)) {
         plan.documents.push({ collection: name, docId: doc.id });
         continue;
       }
       const remove: Record<string, Value[]> = {};
-      for (const field of erasure.memberEntries ?? [])
-        if (holds(doc.fields[field], uid)) remove[field] = [uid];
+      for (const field of memberLists ?? []) if (holds(doc.fields[field], uid)) remove[field] = [uid];
       for (const { field, of } of erasure.erasedEntries ?? []) {
         const list = doc.fields[field];
         const taken = Array.isArray(list)

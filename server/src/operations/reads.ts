@@ -43,7 +43,8 @@ export function memberReads(shared: Shared): Reads {
       if (viewIsStored(collection, uid, blocks)) {
         return { kind: 'stored', json: await engine.listDocumentsJson(collection) };
       }
-      const shown = collections[collection].private ? new Set<string>() : undefined;
+      // where a document may be hidden from this member, a removal is told only to those shown it
+      const shown = collections[collection].private || blocks.any(uid) ? new Set<string>() : undefined;
       const docs: string[] = [];
       for (const doc of await engine.listDocuments(collection)) {
         const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, blocks);

@@ -12,7 +12,7 @@ type Subscription =
       collection: Collection;
       ready: boolean;
       buffer: Change[];
-      /** where each document is one member's own: the ids this socket was shown */
+      /** where a document may be hidden from the member: the ids this socket was shown */
       shown?: Set<string>;
     }
   | {

@@ -7,8 +7,6 @@ export interface ErasureRule {
   goesWith?: string[];
   /** a field that names a document erased here (of `of`, or of any kind): such a document goes too */
   dependsOn?: { field: string; of: Collection | 'any' };
-  /** list fields of member ids: the member's id is taken out of the documents that stay */
-  memberEntries?: string[];
   /** list fields of another collection's ids: the erased ones are taken out */
   erasedEntries?: { field: string; of: Collection }[];
 }
@@ -19,6 +17,9 @@ export interface CollectionDeclaration {
   rules: CollectionRules;
   /** the members a document belongs to, whom a block hides it from */
   owners?(fields: Fields): unknown[];
+  /** list fields of member ids: a block hides each member from the other in them, and an erasure
+   * takes the member out of the documents that stay */
+  memberLists?: string[];
   /** the only members whose sockets a change may concern; everyone's when absent */
   audience?(fields: Fields): readonly unknown[];
   /** each document reaches one member at most: a removal is told only to those shown it */

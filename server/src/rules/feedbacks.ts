@@ -65,5 +65,6 @@ export const feedbacks: CollectionDeclaration = {
     viewIsStored: true,
   },
   owners: (fields) => [fields.userId],
-  erasure: { goesWith: ['userId'], memberEntries: ['likes'] },
+  memberLists: ['likes'],
+  erasure: { goesWith: ['userId'] },
 };

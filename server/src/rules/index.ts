@@ -46,7 +46,17 @@ export function viewOf(
 ): Fields | null {
   const declared = collections[collection];
   if (hiddenByBlock(declared.owners, fields, uid, blocks)) return null;
-  return declared.rules.view(fields, uid);
+  const view = declared.rules.view(fields, uid);
+  if (!view || !declared.memberLists || !blocks.any(uid)) return view;
+  // a block hides each member from the other in third members' lists too
+  let hidden: Fields | undefined;
+  for (const field of declared.memberLists) {
+    const list = view[field];
+    if (!Array.isArray(list) || !list.some((m) => blocks.between(uid, m))) continue;
+    hidden ??= { ...view };
+    hidden[field] = list.filter((m) => !blocks.between(uid, m));
+  }
+  return hidden ?? view;
 }
 
 /** Whether the member's view of every document of the collection is the stored document itself:

@@ -72,9 +72,9 @@ export const users: CollectionDeclaration = {
     },
   },
   owners: (fields) => [fields.userId],
+  memberLists: ['followers'],
   erasure: {
     goesWith: ['userId'],
-    memberEntries: ['followers'],
     erasedEntries: [{ field: 'saveFeedbacks', of: 'feedbacks' }],
   },
 };
