@@ -49,6 +49,10 @@ const schema = z.object({
   MARKS_PER_SECOND: positiveInt.default(50),
   MARK_BURST: positiveInt.default(500),
   CONVERSATIONS_PER_HOUR: positiveInt.default(60),
+  // what one member may watch and read, across all their sockets
+  SUBSCRIPTIONS_PER_MEMBER: positiveInt.default(500),
+  READ_BYTES_PER_SECOND: positiveInt.default(8 * 1024 * 1024),
+  READ_BYTES_BURST: positiveInt.default(64 * 1024 * 1024),
   SOCKETS_PER_MEMBER: positiveInt.default(20),
   SOCKETS_PER_ADDRESS: positiveInt.default(1_000),
   SIGN_IN_FREE_FAILURES_PER_ACCOUNT: positiveInt.default(5),

@@ -243,6 +243,51 @@ describe('read marks', () => {
   });
 });
 
+describe('what one member may watch and read', () => {
+  const watched = (client: Client, collection: string) =>
+    new Promise<string>((resolve) => {
+      const stop = client.watchCollection(
+        collection,
+        () => resolve('ok'),
+        (error) => resolve(error.code),
+      );
+      void stop;
+    });
+
+  it('bounds the subscriptions of a member across their sockets, not of the others', async () => {
+    const server = await startServer({ env: { SUBSCRIPTIONS_PER_MEMBER: '5' } });
+    const one = await member(server, 'watcher');
+    const two = server.client();
+    await two.signIn(one.email, 'secret-password');
+    const other = await member(server, 'other');
+    const first = await Promise.all([1, 2, 3].map(() => watched(one.client, 'feedbacks')));
+    const second = await Promise.all([1, 2, 3].map(() => watched(two, 'feedbacks')));
+    expect([...first, ...second].sort()).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'resource-exhausted']);
+    expect(await watched(other.client, 'feedbacks')).toBe('ok');
+    // a closed socket gives its subscriptions back
+    one.client.close();
+    await expect.poll(() => watched(two, 'feedbacks'), { timeout: 5_000 }).toBe('ok');
+  });
+
+  it('holds back a member who reads more than their budget, by the bytes read, and no one else', async () => {
+    const server = await startServer({ env: { READ_BYTES_PER_SECOND: '4000', READ_BYTES_BURST: '2000' } });
+    const author = await member(server, 'author');
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        author.client.insertDocument('feedbacks', newFeedback(author.me.uid, `title ${i}`.padEnd(60, '.'))),
+      ),
+    );
+    const reader = await member(server, 'reader');
+    const other = await member(server, 'other');
+    // one read of about 4 KB goes through; the next waits until it is paid back
+    expect(await watched(reader.client, 'feedbacks')).toBe('ok');
+    expect(await watched(reader.client, 'feedbacks')).toBe('resource-exhausted');
+    expect(await watched(other.client, 'feedbacks')).toBe('ok');
+    await new Promise((r) => setTimeout(r, 1_200));
+    expect(await watched(reader.client, 'feedbacks')).toBe('ok');
+  });
+});
+
 describe('new conversations per member', () => {
   it('holds back a member past their hour of new conversations, not the others', async () => {
     const server = await startServer({ env: { CONVERSATIONS_PER_HOUR: '2' } });

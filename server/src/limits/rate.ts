@@ -34,6 +34,48 @@ export class TokenBuckets {
   }
 }
 
+/**
+ * A budget per key for work of varying cost, refilled at `perSecond` up to `burst`: work may start
+ * while anything is left, and its cost is taken once known, so the budget can fall below zero
+ * and the next work waits until it is paid back.
+ */
+export class CostBuckets {
+  private readonly buckets = new Map<string, { left: number; at: number }>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {}
+
+  private refilled(key: string, now: number) {
+    const bucket = this.buckets.get(key) ?? { left: this.burst, at: now };
+    bucket.left = Math.min(this.burst, bucket.left + ((now - bucket.at) / 1000) * this.perSecond);
+    bucket.at = now;
+    return bucket;
+  }
+
+  /** 0 when work may start now, otherwise the milliseconds until it may. */
+  wait(key: string, now = Date.now()): number {
+    const { left } = this.refilled(key, now);
+    return left > 0 ? 0 : Math.ceil(((1 - left) / this.perSecond) * 1000);
+  }
+
+  charge(key: string, cost: number, now = Date.now()): void {
+    const bucket = this.refilled(key, now);
+    bucket.left -= cost;
+    if (!this.buckets.has(key)) {
+      if (this.buckets.size >= SWEEP_AT) this.sweep(now);
+      this.buckets.set(key, bucket);
+    }
+  }
+
+  private sweep(now: number): void {
+    for (const [key, b] of this.buckets) {
+      if (b.left + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(key);
+    }
+  }
+}
+
 /** At most `cap` events per key within a sliding window. */
 export class WindowCounts {
   private readonly times = new Map<string, number[]>();

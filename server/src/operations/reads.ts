@@ -1,6 +1,7 @@
 import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
 import type { StoredChild } from '../engine/engine.js';
-import { denied } from '../errors.js';
+import { denied, RequestError } from '../errors.js';
+import { waitText } from '../limits/rate.js';
 import { collectionOf, collections, rootOf, viewIsStored, viewOf } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
 import type { Shared } from './shared.js';
@@ -15,11 +16,15 @@ export type FirstState =
   | { kind: 'views'; docs: string[]; shown?: Set<string> };
 
 export interface Reads {
+  /** counts a subscription of the member's, or refuses one past their bound */
+  admit(uid: string): void;
+  release(uid: string): void;
   collection(name: string): Collection;
   root(path: string): TreeRoot;
   /** refuses a watch of a document that the member may never see, such as another's conversation */
   checkWatch(collection: Collection, docId: string, uid: string): Promise<void>;
-  firstState(collection: Collection, uid: string): Promise<FirstState>;
+  /** `again`: sent anew because a block changed what it shows, which the member did not ask for */
+  firstState(collection: Collection, uid: string, again?: boolean): Promise<FirstState>;
   document(collection: Collection, docId: string, uid: string): Promise<Fields | null>;
   /** the member's children after `afterSeq`, in the order they were added */
   children(root: TreeRoot, afterSeq: number, uid: string): Promise<StoredChild[]>;
@@ -27,9 +32,32 @@ export interface Reads {
   childVisible(value: Fields, uid: string): boolean;
 }
 
+// a child's frame, for the read budget: a message is a few hundred bytes
+const CHILD_COST = 256;
+
 export function memberReads(shared: Shared): Reads {
-  const { engine, chats, blocks } = shared;
+  const { engine, chats, blocks, limits } = shared;
+  // a first state is paid for by its bytes once read; while the member owes, the next one waits
+  const budget = (uid: string) => {
+    const wait = limits.reads.wait(uid);
+    if (wait > 0) {
+      throw new RequestError(
+        'resource-exhausted',
+        `Too much read in a short time; wait ${waitText(wait)} and try again.`,
+      );
+    }
+  };
   return {
+    admit(uid) {
+      if (limits.subscriptions.full(uid)) {
+        throw new RequestError(
+          'resource-exhausted',
+          `At most ${limits.subscriptions.cap} subscriptions per member are open at once.`,
+        );
+      }
+      limits.subscriptions.add(uid);
+    },
+    release: (uid) => limits.subscriptions.remove(uid),
     collection: collectionOf,
     root: rootOf,
 
@@ -39,9 +67,12 @@ export function memberReads(shared: Shared): Reads {
       if (members && !members.includes(uid)) throw denied('You are not in this conversation.');
     },
 
-    async firstState(collection, uid) {
+    async firstState(collection, uid, again = false) {
+      if (!again) budget(uid);
       if (viewIsStored(collection, uid, blocks)) {
-        return { kind: 'stored', json: await engine.listDocumentsJson(collection) };
+        const json = await engine.listDocumentsJson(collection);
+        limits.reads.charge(uid, json.length);
+        return { kind: 'stored', json };
       }
       // where a document may be hidden from this member, a removal is told only to those shown it
       const shown = collections[collection].private || blocks.any(uid) ? new Set<string>() : undefined;
@@ -52,6 +83,10 @@ export function memberReads(shared: Shared): Reads {
         docs.push(JSON.stringify({ id: doc.id, fields: view }));
         shown?.add(doc.id);
       }
+      limits.reads.charge(
+        uid,
+        docs.reduce((n, d) => n + d.length, 0),
+      );
       return shown ? { kind: 'views', docs, shown } : { kind: 'views', docs };
     },
 
@@ -61,7 +96,9 @@ export function memberReads(shared: Shared): Reads {
     },
 
     async children(root, afterSeq, uid) {
+      budget(uid);
       const found = await engine.listChildrenOf(root, afterSeq, chats.chatsOf(uid));
+      limits.reads.charge(uid, found.length * CHILD_COST);
       return found.filter((child) => this.childVisible(child.value, uid));
     },
 

@@ -1,5 +1,5 @@
 import type { Engine } from '../engine/engine.js';
-import { TokenBuckets, WindowCounts } from '../limits/rate.js';
+import { CostBuckets, OpenCounts, TokenBuckets, WindowCounts } from '../limits/rate.js';
 import type { Settings } from '../settings.js';
 import { BlockDirectory, ChatDirectory, MemberDocs } from './directories.js';
 import { Door } from './door.js';
@@ -30,6 +30,9 @@ type OperationSettings = Pick<
   | 'MARKS_PER_SECOND'
   | 'MARK_BURST'
   | 'CONVERSATIONS_PER_HOUR'
+  | 'SUBSCRIPTIONS_PER_MEMBER'
+  | 'READ_BYTES_PER_SECOND'
+  | 'READ_BYTES_BURST'
 >;
 
 export async function createOperations(engine: Engine, settings: OperationSettings) {
@@ -44,6 +47,8 @@ export async function createOperations(engine: Engine, settings: OperationSettin
       writes: new TokenBuckets(settings.WRITES_PER_SECOND, settings.WRITE_BURST),
       marks: new TokenBuckets(settings.MARKS_PER_SECOND, settings.MARK_BURST),
       conversations: new WindowCounts(settings.CONVERSATIONS_PER_HOUR, 60 * 60 * 1000),
+      subscriptions: new OpenCounts(settings.SUBSCRIPTIONS_PER_MEMBER),
+      reads: new CostBuckets(settings.READ_BYTES_PER_SECOND, settings.READ_BYTES_BURST),
     },
   };
   // before anything is read: what a stop cut short of an erasure is gone before the first request

@@ -1,16 +1,20 @@
 import type { Member } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
 import { emailKey } from '../identity/email.js';
-import type { TokenBuckets, WindowCounts } from '../limits/rate.js';
+import type { CostBuckets, OpenCounts, TokenBuckets, WindowCounts } from '../limits/rate.js';
 import type { BlockDirectory, ChatDirectory, MemberDocs } from './directories.js';
 import type { WordList } from './word-list.js';
 
 /** Flood limits shared by all the sockets of this process, keyed by member. */
-export interface WriteLimits {
+export interface Limits {
   writes: TokenBuckets;
   /** read marks that change nothing or are refused; a mark that takes effect is free */
   marks: TokenBuckets;
   conversations: WindowCounts;
+  /** subscriptions open across the member's sockets */
+  subscriptions: OpenCounts;
+  /** the bytes of first states read */
+  reads: CostBuckets;
 }
 
 /** What every operation of the process shares: the storage, what is known at once, the limits. */
@@ -22,7 +26,7 @@ export interface Shared {
   words: WordList;
   /** e-mail keys of the operators (ADMIN_EMAILS) */
   admins: ReadonlySet<string>;
-  limits: WriteLimits;
+  limits: Limits;
 }
 
 /** The member signed in on a socket, and their session. */

@@ -50,11 +50,12 @@ export class Subscriptions {
   ) {}
 
   clear(): void {
+    if (this.uid !== undefined) for (let n = this.subs.size; n > 0; n--) this.reads.release(this.uid);
     this.subs.clear();
   }
 
   unwatch(id: number): void {
-    this.subs.delete(id);
+    if (this.subs.delete(id) && this.uid !== undefined) this.reads.release(this.uid);
   }
 
   /** Opens a subscription for the member `uid` and sends its first state. */
@@ -108,6 +109,7 @@ export class Subscriptions {
       );
     }
     if (sub.kind === 'document') await this.reads.checkWatch(sub.collection, sub.docId, uid);
+    this.reads.admit(uid);
     // Changes committed while the first state is read are held back, then replayed; replaying a
     // change that the first state already holds is harmless, since each carries whole values.
     this.subs.set(id, sub);
@@ -116,7 +118,7 @@ export class Subscriptions {
       else if (sub.kind === 'document') await this.sendDocument(id, sub, uid);
       else await this.sendChildren(id, sub, uid);
     } catch (error) {
-      this.subs.delete(id);
+      this.unwatch(id);
       throw error;
     }
     this.replay(id, sub);
@@ -131,8 +133,9 @@ export class Subscriptions {
     sub: number,
     s: Subscription & { kind: 'collection' },
     uid: string,
+    again = false,
   ): Promise<void> {
-    const first = await this.reads.firstState(s.collection, uid);
+    const first = await this.reads.firstState(s.collection, uid, again);
     if (first.kind === 'stored') {
       s.shown = undefined;
       this.out.sendText(
@@ -176,7 +179,7 @@ export class Subscriptions {
       if (sub.kind === 'children' || this.subs.get(id) !== sub) continue;
       sub.ready = false;
       try {
-        if (sub.kind === 'collection') await this.sendSnapshot(id, sub, uid);
+        if (sub.kind === 'collection') await this.sendSnapshot(id, sub, uid, true);
         else await this.sendDocument(id, sub, uid);
       } finally {
         this.replay(id, sub);
@@ -211,7 +214,9 @@ export class Subscriptions {
         if (!view && !sub.shown) return;
         sub.shown = !!view;
       }
-      this.out.send({ t: 'doc', sub: id, docId: change.docId, fields: view ?? null });
+      // most views are the stored document itself: its frame is serialised once for every socket
+      if (view && view === change.fields) this.out.sendText(`{"t":"doc","sub":${id}${docTail(change)}`);
+      else this.out.send({ t: 'doc', sub: id, docId: change.docId, fields: view ?? null });
     } else if (change.kind === 'child' && sub.kind === 'children') {
       if (change.seq <= sub.lastSeq || !this.reads.childVisible(change.value, uid)) return;
       sub.lastSeq = change.seq;
@@ -230,6 +235,17 @@ function childTail(change: Change & { kind: 'child' }): string {
     tail = JSON.stringify({ key: change.key, value: change.value, seq: change.seq });
     tail = `,${tail.slice(1)}`;
     childTails.set(change, tail);
+  }
+  return tail;
+}
+
+const docTails = new WeakMap<Change, string>();
+
+function docTail(change: Change & { kind: 'doc' }): string {
+  let tail = docTails.get(change);
+  if (tail === undefined) {
+    tail = `,${JSON.stringify({ docId: change.docId, fields: change.fields }).slice(1)}`;
+    docTails.set(change, tail);
   }
   return tail;
 }
