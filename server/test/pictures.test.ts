@@ -136,6 +136,41 @@ describe('picture upload', () => {
   });
 });
 
+/** A GIF of `frames` one-pixel frames on a large screen: a few kilobytes, seconds of work. */
+function heavyGif(side: number, frames: number): Blob {
+  const u16 = (n: number) => [n & 0xff, n >> 8];
+  const bytes = [...Buffer.from('GIF89a'), ...u16(side), ...u16(side), 0x80, 0, 0, 0, 0, 0, 0xff, 0xff, 0xff];
+  for (let i = 0; i < frames; i++) {
+    bytes.push(0x21, 0xf9, 4, 0, 10, 0, 0, 0, 0x2c, ...u16(i), 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 0x01, 0);
+  }
+  bytes.push(0x3b);
+  return new Blob([new Uint8Array(bytes)], { type: 'image/gif' });
+}
+
+describe('a member who floods uploads', () => {
+  it('has two pictures under way at most, and another member is answered meanwhile', async () => {
+    const flooder = await member(server, 'flooder');
+    const other = await member(server, 'other');
+    const codes = (uploads: Promise<string>[]) =>
+      Promise.all(
+        uploads.map((u) =>
+          u.then(
+            () => 'stored',
+            (e: { code: string }) => e.code,
+          ),
+        ),
+      );
+    const flood = codes(Array.from({ length: 6 }, () => flooder.client.uploadImage(heavyGif(1000, 30))));
+    const normal = codes([
+      other.client.uploadImage(new Blob([new Uint8Array(await photo())], { type: 'image/jpeg' })),
+    ]);
+    const [flooded, answered] = await Promise.all([flood, normal]);
+    expect(flooded.filter((c) => c === 'resource-exhausted')).toHaveLength(4);
+    expect(flooded.filter((c) => c === 'stored')).toHaveLength(2);
+    expect(answered).toEqual(['stored']);
+  });
+});
+
 describe('list versions', () => {
   const upload = async (picture: Buffer, type: string) =>
     alice.client.uploadImage(new Blob([new Uint8Array(picture)], { type }));

@@ -1,4 +1,6 @@
 import { LIMITS } from '@feedbacks/sdk/protocol';
+import { RequestError } from '../errors.js';
+import { OpenCounts } from '../limits/rate.js';
 import { processPicture } from '../pictures/process.js';
 import { storePicture } from '../pictures/store.js';
 import type { Shared } from './shared.js';
@@ -13,15 +15,30 @@ export interface StoredUpload {
   listSize: number;
 }
 
+// the server re-encodes two pictures at a time: one member keeps at most as many waiting or under way
+const IN_FLIGHT_PER_MEMBER = 2;
+
 export function pictureUploads(shared: Shared) {
+  const inFlight = new OpenCounts(IN_FLIGHT_PER_MEMBER);
   return {
     async upload(uid: string, body: Buffer): Promise<StoredUpload> {
-      const picture = await processPicture(body, {
-        maxBytes: LIMITS.pictureBytes,
-        maxPixels: LIMITS.picturePixels,
-      });
-      const url = await storePicture(shared.engine, uid, picture);
-      return { url, type: picture.type, size: picture.bytes.length, listSize: picture.list.bytes.length };
+      if (inFlight.full(uid)) {
+        throw new RequestError(
+          'resource-exhausted',
+          `You are sending ${IN_FLIGHT_PER_MEMBER} pictures already; wait until one of them is done.`,
+        );
+      }
+      inFlight.add(uid);
+      try {
+        const picture = await processPicture(body, {
+          maxBytes: LIMITS.pictureBytes,
+          maxPixels: LIMITS.picturePixels,
+        });
+        const url = await storePicture(shared.engine, uid, picture);
+        return { url, type: picture.type, size: picture.bytes.length, listSize: picture.list.bytes.length };
+      } finally {
+        inFlight.remove(uid);
+      }
     },
   };
 }

@@ -221,7 +221,14 @@ describe('processPicture refuses', () => {
       name: 'an animation of 17 frames of 25 megapixels',
       make: async () => tinyFramesGif([5000, 5000], 17),
       code: 'resource-exhausted',
-      message: 'The animation has more than 400 megapixels across its frames.',
+      message: 'The animation has more than 100 megapixels across its frames.',
+    },
+    {
+      // a few kilobytes that took a processing slot for half a minute
+      name: 'an animation of 100 one-pixel frames on a 2000 x 2000 screen',
+      make: async () => tinyFramesGif([2000, 2000], 100),
+      code: 'resource-exhausted',
+      message: 'The animation has more than 100 megapixels across its frames.',
     },
     {
       name: 'one byte over a custom size limit',

@@ -38,11 +38,13 @@ const MIB = 1024 * 1024;
 export const DEFAULT_PICTURE_LIMITS = {
   maxBytes: 10 * MIB,
   maxPixels: 40_000_000,
-  maxAnimationPixels: 400_000_000,
+  // decoding holds every frame at once: 100 megapixels are 400 MB of pixels and some seconds of work
+  maxAnimationPixels: 100_000_000,
 } as const satisfies Required<PictureLimits>;
 
-// A picture this slow to re-encode is hostile or beyond what the server should spend on it.
-const TIMEOUT_SECONDS = 30;
+// A picture this slow to re-encode, in all its steps together, is hostile or beyond what the
+// server should spend on it.
+const TIMEOUT_SECONDS = 20;
 
 // Each re-encode holds decoded frames in memory and a libuv thread for its whole run; capping
 // the number in flight bounds memory and keeps libuv threads free for file and crypto work.
@@ -143,6 +145,12 @@ export async function processPicture(bytes: Buffer, limits: PictureLimits = {}):
     throw animationTooLarge(maxAnimationPixels);
 
   return withSlot(async () => {
+    const deadline = Date.now() + TIMEOUT_SECONDS * 1000;
+    const secondsLeft = () => {
+      const left = Math.floor((deadline - Date.now()) / 1000);
+      if (left < 1) throw exhausted('The picture took too long to process.');
+      return left;
+    };
     let info: Metadata;
     try {
       info = await sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }).metadata();
@@ -166,7 +174,7 @@ export async function processPicture(bytes: Buffer, limits: PictureLimits = {}):
       // EXIF is dropped on output, so its orientation is applied to the pixels first
       autoOrient: !animated,
       sequentialRead: true,
-    }).timeout({ seconds: TIMEOUT_SECONDS });
+    }).timeout({ seconds: secondsLeft() });
     try {
       const out = await encoderFor(type, pipeline, info.isPalette).toBuffer({ resolveWithObject: true });
       // from the re-encoded picture, which is already oriented and checked
@@ -174,7 +182,7 @@ export async function processPicture(bytes: Buffer, limits: PictureLimits = {}):
         animated,
         limitInputPixels: animated ? maxAnimationPixels : maxPixels,
       })
-        .timeout({ seconds: TIMEOUT_SECONDS })
+        .timeout({ seconds: secondsLeft() })
         .resize({ width: LIST_WIDTH, withoutEnlargement: true })
         .webp({ quality: 75 })
         .toBuffer({ resolveWithObject: true });

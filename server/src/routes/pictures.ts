@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HTTP, LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine, PictureMeta } from '../engine/engine.js';
+import { RequestError } from '../errors.js';
 import type { IdentityService } from '../identity/service.js';
 import type { pictureUploads } from '../operations/pictures.js';
 import { PICTURE_NAME } from '../pictures/names.js';
@@ -28,6 +29,9 @@ export default async function pictureRoutes(
       request.log.info({ uid: who.member.uid, ...stored }, 'picture stored');
       return reply.code(201).send({ url: stored.url });
     } catch (error) {
+      if (error instanceof RequestError) {
+        return reply.code(429).send({ code: error.code, message: error.message });
+      }
       if (error instanceof PictureError) {
         return reply
           .code({ 'resource-exhausted': 413, unavailable: 503, 'invalid-argument': 400 }[error.code])
