@@ -47,6 +47,20 @@ export function memberReads(shared: Shared): Reads {
       );
     }
   };
+  // a member's conversations are known at once, in the order they were made: those alone are
+  // read, so that a connect costs what the member has, not what everyone has
+  const stored = async (collection: Collection, uid: string) => {
+    if (collection !== 'chats') {
+      return (await engine.listDocuments(collection)).map((d) => ({
+        id: d.id,
+        fields: JSON.parse(d.json) as Fields,
+      }));
+    }
+    const found = await Promise.all(
+      chats.chatsOf(uid).map(async (id) => ({ id, fields: await engine.getDocument('chats', id) })),
+    );
+    return found.filter((d): d is { id: string; fields: Fields } => d.fields !== undefined);
+  };
   return {
     admit(uid) {
       if (limits.subscriptions.full(uid)) {
@@ -77,8 +91,8 @@ export function memberReads(shared: Shared): Reads {
       // where a document may be hidden from this member, a removal is told only to those shown it
       const shown = collections[collection].private || blocks.any(uid) ? new Set<string>() : undefined;
       const docs: string[] = [];
-      for (const doc of await engine.listDocuments(collection)) {
-        const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, blocks);
+      for (const doc of await stored(collection, uid)) {
+        const view = viewOf(collection, doc.fields, uid, blocks);
         if (!view) continue;
         docs.push(JSON.stringify({ id: doc.id, fields: view }));
         shown?.add(doc.id);
