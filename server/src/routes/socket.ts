@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { WebSocket } from '@fastify/websocket';
 import { CLOSE_BAD_FRAME, HTTP } from '@feedbacks/sdk/protocol';
 import type { IdentityService } from '../identity/service.js';
 import { randomId } from '../identity/tokens.js';
@@ -42,6 +43,54 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
     return undefined;
   };
 
+  function open(
+    socket: WebSocket,
+    address: string,
+    identity: Identity | null,
+    clientId: string,
+    log: FastifyBaseLogger,
+  ): void {
+    const uid = identity?.member.uid;
+    // upgrades that passed the check together may still be too many
+    if (tooMany(address, uid)) {
+      socket.close(CLOSE_POLICY, 'too many connections');
+      return;
+    }
+    perAddress.add(address);
+    if (uid !== undefined) perMember.add(uid);
+    // ws keeps its network socket to itself; corking it groups the frames of one turn
+    const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const connection = new Connection(
+      {
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
+        send: (data) => (typeof data === 'string' ? socket.send(data) : socket.send(data, { binary: false })),
+        close: (code, reason) => socket.close(code, reason),
+        ...(raw ? { cork: () => raw.cork(), uncork: () => raw.uncork() } : {}),
+      },
+      identity,
+      clientId,
+      opts.operations,
+      log,
+    );
+    opts.hub.add(connection);
+    log.debug({ uid }, 'socket opened');
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        connection.close(CLOSE_BAD_FRAME, 'binary frames are not understood');
+        return;
+      }
+      connection.receive(data.toString());
+    });
+    socket.on('close', () => {
+      perAddress.remove(address);
+      if (uid !== undefined) perMember.remove(uid);
+      connection.markClosed();
+      opts.hub.delete(connection);
+    });
+  }
+
   app.get(
     HTTP.socket,
     {
@@ -63,48 +112,9 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
       },
     },
     (socket, request) => {
-      const uid = request.socketIdentity?.member.uid;
-      // upgrades that passed the check together may still be too many
-      const refused = tooMany(request.ip, uid);
-      if (refused) {
-        socket.close(CLOSE_POLICY, 'too many connections');
-        return;
-      }
-      perAddress.add(request.ip);
-      if (uid !== undefined) perMember.add(uid);
       const query = request.query as { client?: unknown };
-      // ws keeps its network socket to itself; corking it groups the frames of one turn
-      const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-      const connection = new Connection(
-        {
-          get bufferedAmount() {
-            return socket.bufferedAmount;
-          },
-          send: (data) =>
-            typeof data === 'string' ? socket.send(data) : socket.send(data, { binary: false }),
-          close: (code, reason) => socket.close(code, reason),
-          ...(raw ? { cork: () => raw.cork(), uncork: () => raw.uncork() } : {}),
-        },
-        request.socketIdentity ?? null,
-        clientIdOf(query.client),
-        opts.operations,
-        request.log,
-      );
-      opts.hub.add(connection);
-      request.log.debug({ uid: request.socketIdentity?.member.uid }, 'socket opened');
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) {
-          connection.close(CLOSE_BAD_FRAME, 'binary frames are not understood');
-          return;
-        }
-        connection.receive(data.toString());
-      });
-      socket.on('close', () => {
-        perAddress.remove(request.ip);
-        if (uid !== undefined) perMember.remove(uid);
-        connection.markClosed();
-        opts.hub.delete(connection);
-      });
+      // nothing of the upgrade request outlives this call: an idle socket keeps only what it needs
+      open(socket, request.ip, request.socketIdentity ?? null, clientIdOf(query.client), request.log);
     },
   );
 }
