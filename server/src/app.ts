@@ -6,6 +6,7 @@ import type { Engine } from './engine/engine.js';
 import { openEngine } from './engine/open.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
+import { watchConnections } from './routes/capacity.js';
 import { answerError } from './routes/errors.js';
 import passwordRoutes from './routes/password.js';
 import pictureRoutes from './routes/pictures.js';
@@ -86,6 +87,7 @@ export async function buildApp(
   await app.register(accountRoutes, { identity });
   await app.register(passwordRoutes, { identity });
   await app.register(socketRoutes, {
+    capacity: watchConnections(app),
     identity,
     hub,
     operations: operations.socket,

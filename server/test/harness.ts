@@ -233,6 +233,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** what it has written on standard error so far */
   stderr(): string;
+  /** its log lines so far */
+  stdout(): string;
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
@@ -240,16 +242,24 @@ export interface ServerProcess {
 export async function startProcess(
   dataDir: string,
   env: Record<string, string> = {},
+  options: { fileLimit?: number } = {},
 ): Promise<ServerProcess> {
   await ensureDatabase(dataDir);
-  const child = spawn(process.execPath, [SERVER_ENTRY], {
-    env: { ...process.env, ...testEnv(dataDir, { LOG_LEVEL: 'info', ...env }) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const settings = { ...process.env, ...testEnv(dataDir, { LOG_LEVEL: 'info', ...env }) };
+  const io = { env: settings, stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'] };
+  // a file limit of its own, through the shell's ulimit, for the tests of what happens at it
+  const child =
+    options.fileLimit === undefined
+      ? spawn(process.execPath, [SERVER_ENTRY], io)
+      : spawn(
+          'sh',
+          ['-c', `ulimit -n ${options.fileLimit} && exec "$0" "$1"`, process.execPath, SERVER_ENTRY],
+          io,
+        );
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let err = '';
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 20_000);
     child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout!.on('data', (d: Buffer) => {
@@ -266,6 +276,7 @@ export async function startProcess(
     url,
     child,
     stderr: () => err,
+    stdout: () => out,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;

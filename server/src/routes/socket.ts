@@ -4,6 +4,7 @@ import { CLOSE_BAD_FRAME, HTTP } from '@feedbacks/sdk/protocol';
 import type { IdentityService } from '../identity/service.js';
 import { randomId } from '../identity/tokens.js';
 import { OpenCounts } from '../limits/rate.js';
+import type { Capacity } from './capacity.js';
 import type { SocketOperations } from '../operations/service.js';
 import type { Identity } from '../operations/shared.js';
 import { CLOSE_POLICY, Connection } from '../realtime/connection.js';
@@ -18,6 +19,8 @@ declare module 'fastify' {
 }
 
 export interface SocketOptions {
+  /** the connections this process can hold open at once, by its file limit */
+  capacity: Capacity;
   identity: IdentityService;
   hub: Hub;
   operations: SocketOperations;
@@ -43,7 +46,7 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
     return undefined;
   };
 
-  function open(
+  function openSocket(
     socket: WebSocket,
     address: string,
     identity: Identity | null,
@@ -103,6 +106,16 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
             .code(403)
             .send({ code: 'permission-denied', message: 'Sockets from another site are refused.' });
         }
+        if (opts.capacity.full()) {
+          request.log.warn(
+            { open: opts.capacity.open() },
+            'socket refused: the server holds as many connections as its file limit allows',
+          );
+          return reply
+            .code(503)
+            .header('Retry-After', '30')
+            .send({ code: 'unavailable', message: 'The server is full right now; the app will try again.' });
+        }
         request.socketIdentity = (await opts.identity.resolve(request.cookies[SESSION_COOKIE])) ?? null;
         const refused = tooMany(request.ip, request.socketIdentity?.member.uid);
         if (refused) {
@@ -114,7 +127,7 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
     (socket, request) => {
       const query = request.query as { client?: unknown };
       // nothing of the upgrade request outlives this call: an idle socket keeps only what it needs
-      open(socket, request.ip, request.socketIdentity ?? null, clientIdOf(query.client), request.log);
+      openSocket(socket, request.ip, request.socketIdentity ?? null, clientIdOf(query.client), request.log);
     },
   );
 }
