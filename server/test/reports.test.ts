@@ -221,6 +221,29 @@ describe('the operators', () => {
     expect((await readCollection(w.reporter.client, 'feedbacks')).length).toBe(1);
   });
 
+  it('suspend the author: a reset link of theirs is refused and changes nothing', async () => {
+    await report(w.reporter, 'feedbacks', w.docs.feedback);
+    const [first] = await w.ops.openReports();
+    const token = await printedResetToken(w.server.dataDir, w.author.email);
+    await w.ops.actOnReport(first!.id, 'suspend');
+    const refused = await w.server
+      .client()
+      .resetPassword(token, 'a-new-password')
+      .catch((e: Error & { code: string }) => e);
+    expect(refused).toMatchObject({ code: 'auth/user-disabled' });
+    // the old password still opens the account as far as it was: suspended, not changed
+    const old = await w.server
+      .client()
+      .signIn(w.author.email, 'secret-password')
+      .catch((e: Error & { code: string }) => e);
+    expect(old).toMatchObject({ code: 'auth/user-disabled' });
+    const changed = await w.server
+      .client()
+      .signIn(w.author.email, 'a-new-password')
+      .catch((e: Error & { code: string }) => e);
+    expect(changed).toMatchObject({ code: 'auth/invalid-login-credentials' });
+  });
+
   it('suspend the author for good: erasing the account takes its data, not the suspension', async () => {
     await report(w.reporter, 'feedbacks', w.docs.feedback);
     const [first] = await w.ops.openReports();
