@@ -191,6 +191,35 @@ describe('the subscriptions', () => {
     client.close();
   });
 
+  it('put a snapshot sent in pieces together before reporting it, and start over after a drop', async () => {
+    const { client, last } = setUp();
+    last().hello(ann);
+    const seen: string[][] = [];
+    client.watchCollection('feedbacks', (docs) => seen.push(docs.map((d) => d.id)));
+    const sub = (last().sent[0] as { sub: number }).sub;
+    const piece = (ids: string[], more: boolean) =>
+      last().serve({
+        t: 'snapshot',
+        sub,
+        docs: ids.map((id) => ({ id, fields: {} })),
+        ...(more ? { more: true as const } : {}),
+      });
+    piece(['a', 'b'], true);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    last().hello(ann);
+    expect(seen).toEqual([]);
+    piece(['a'], true);
+    piece(['b', 'c'], true);
+    piece([], false);
+    last().serve({ t: 'doc', sub, docId: 'b', fields: null });
+    expect(seen).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'c'],
+    ]);
+    client.close();
+  });
+
   it('hand each report a list of its own: a listener that changes it changes no later report', () => {
     const { client, last } = setUp();
     last().hello(ann);

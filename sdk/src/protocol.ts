@@ -98,8 +98,11 @@ export type ServerFrame =
   | { t: 'hello'; protocol: number; member: Member | null }
   | { t: 'ok'; id: number; result?: OkResult }
   | { t: 'err'; id: number; code: ErrorCode; message: string }
-  /** Full state of a collection subscription, in first-insert order. */
-  | { t: 'snapshot'; sub: number; docs: StoredDoc[] }
+  /**
+   * Full state of a collection subscription, in first-insert order. A large one comes in pieces:
+   * each but the last says `more`, and the state is all of them in the order sent.
+   */
+  | { t: 'snapshot'; sub: number; docs: StoredDoc[]; more?: true }
   /** One document of a subscription changed; `fields` null means it is gone (or missing). */
   | { t: 'doc'; sub: number; docId: string; fields: Fields | null }
   | { t: 'child'; sub: number; key: string; value: Fields; seq: number }

@@ -8,6 +8,8 @@ type Sub =
       request: Request;
       /** the documents as the snapshot listed them, until a change needs them by id */
       docs: Map<string, Fields> | StoredDoc[];
+      /** the pieces of a snapshot still coming in */
+      pieces?: StoredDoc[][];
       onNext: (docs: StoredDoc[], isEmpty: boolean) => void;
       onError?: (e: BackendError) => void;
     }
@@ -78,6 +80,8 @@ export class Subscriptions {
       if (sub.request.op === 'watchChildren' && sub.kind === 'children') {
         sub.request = { ...sub.request, after: sub.lastSeq };
       }
+      // a snapshot cut off by the old socket starts again on the new one
+      if (sub.kind === 'collection') sub.pieces = undefined;
       if (!this.transport.startPending(subId))
         this.transport.sendInternal(sub.request, (error) => this.fail(subId, error));
     }
@@ -97,8 +101,13 @@ export class Subscriptions {
       case 'snapshot': {
         const sub = this.subs.get(frame.sub);
         if (sub?.kind !== 'collection') return;
+        if (frame.more) {
+          (sub.pieces ??= []).push(frame.docs);
+          return;
+        }
         // a read that stops at its first state never pays for the map
-        sub.docs = frame.docs;
+        sub.docs = sub.pieces ? [...sub.pieces, frame.docs].flat() : frame.docs;
+        sub.pieces = undefined;
         this.emitCollection(sub);
         return;
       }
