@@ -18,6 +18,7 @@ const BENCHMARKS: Record<string, string> = {
   processes: 'message delivery on PostgreSQL, one process against two and four',
   fuzz: 'the fuzz suite with 20,000 random and mutated frames, on SQLite and PostgreSQL',
   crash: '100 kills with SIGKILL under load per engine: no acknowledged write lost',
+  words: 'the refused-words check: 2,000 words and phrases against a text of 5,000 characters',
 };
 
 // option: how many values follow it
