@@ -13,6 +13,9 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// a year; the browser then asks for https only, also for the host's subdomains
+const HSTS = 'max-age=31536000; includeSubDomains';
+
 export function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
@@ -51,7 +54,9 @@ export default fp(async function security(app: FastifyInstance, opts: { allowedO
         .send({ code: 'permission-denied', message: 'Requests from another site are refused.' });
     }
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    // over plain http a browser ignores it, and a server reached by http only must stay reachable
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     reply.header('Content-Security-Policy', CSP);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
