@@ -69,9 +69,11 @@ function median(values: number[]): number {
 }
 
 bench('words', 120, async () => {
+  const loading = performance.now();
   const { RefusedWords, wordEntries } = (await import(
     path.resolve(here, '../../dist/rules/words.js')
   )) as Words;
+  result('words_load', performance.now() - loading, 'ms', null, 'the module and its tables, once a process');
   out(`refused words: ${listed} words and phrases against ${chars} characters, ${checks} checks a text`);
   const entries = wordEntries(listedWords.join('\n'));
   // a new list (the file edited) pays for building the pattern and, at its first check, compiling it
