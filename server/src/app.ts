@@ -42,7 +42,7 @@ export async function buildApp(
       level: settings.LOG_LEVEL,
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
     },
-    trustProxy: settings.TRUST_PROXY,
+    trustProxy: settings.TRUST_PROXY.length > 0 ? [...settings.TRUST_PROXY] : false,
     // one line per request only when debugging; operators get the lines that matter
     logController: new LogController({
       disableRequestLogging: settings.LOG_LEVEL !== 'debug' && settings.LOG_LEVEL !== 'trace',
@@ -60,10 +60,7 @@ export async function buildApp(
   );
 
   app.setErrorHandler(answerError);
-  await app.register(security, {
-    allowedOrigins: settings.ALLOWED_ORIGINS,
-    trustProxy: settings.TRUST_PROXY,
-  });
+  await app.register(security, { allowedOrigins: settings.ALLOWED_ORIGINS });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.frameBytes },

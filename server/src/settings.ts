@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -6,7 +7,55 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 const port = z.coerce.number().int().min(0).max(65535);
 const positiveInt = z.coerce.number().int().positive();
-const bool = z.enum(['true', 'false', '1', '0']).transform((v) => v === 'true' || v === '1');
+
+// The names that proxy-addr, behind Fastify's trustProxy, knows for the private ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * The reverse proxies whose X-Forwarded-* headers count, by address or range. A hop count is
+ * refused: it trusts whoever connects, so a client that reaches the server directly names its own
+ * address (Fastify itself now trusts nothing for a number).
+ */
+const trustedProxies = z.string().transform((s, ctx): string[] => {
+  const value = s.trim();
+  if (value === 'false' || value === '0') return [];
+  const instead =
+    'name the proxy instead: TRUST_PROXY=127.0.0.1 (or loopback) for a proxy on this machine, ' +
+    'or its addresses and ranges, comma separated (TRUST_PROXY=10.0.0.5,10.1.0.0/16)';
+  if (value === 'true' || value === '1') {
+    ctx.addIssue({
+      code: 'custom',
+      message: `"${value}" trusted every hop, so any client chose its own address by sending X-Forwarded-For; ${instead}`,
+    });
+    return z.NEVER;
+  }
+  if (/^\d+$/.test(value)) {
+    ctx.addIssue({
+      code: 'custom',
+      message: `a hop count cannot tell the proxy from a client that connects directly; ${instead}`,
+    });
+    return z.NEVER;
+  }
+  const entries = value.split(',').map((e) => e.trim());
+  const bad = entries.filter((e) => !PROXY_RANGE_NAMES.includes(e) && !isAddressOrRange(e));
+  if (bad.length > 0) {
+    ctx.addIssue({
+      code: 'custom',
+      message: `not an address or range: ${bad.map((e) => JSON.stringify(e)).join(', ')}; ${instead}`,
+    });
+    return z.NEVER;
+  }
+  return entries;
+});
+
+/** 10.0.0.5, 10.0.0.0/8, ::1 or fd00::/8; a range of every address is what "true" was. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = address.includes('%') ? 0 : isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (version === 4 ? 32 : 128);
+}
 
 const schema = z.object({
   PORT: port.default(8080),
@@ -20,7 +69,8 @@ const schema = z.object({
     .refine((n) => (n & (n - 1)) === 0 && n >= 1024, 'a power of two, at least 1024')
     .default(2 ** 17),
   SESSION_DAYS: positiveInt.max(366).default(30),
-  TRUST_PROXY: bool.default(false),
+  // the reverse proxies in front, by address or range (default: none, X-Forwarded-* count nowhere)
+  TRUST_PROXY: trustedProxies.default([]),
   // extra origins allowed to open the socket, comma separated (the app's own origin always is)
   ALLOWED_ORIGINS: z
     .string()

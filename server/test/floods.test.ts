@@ -49,7 +49,8 @@ async function outcome(writes: Promise<unknown>[]) {
 
 describe('registrations per address', () => {
   it('holds back an address past its hour of new accounts, with Retry-After, and no one else', async () => {
-    const server = await startServer({ env: { REGISTRATIONS_PER_ADDRESS: '3', TRUST_PROXY: 'true' } });
+    // the test's requests come from 127.0.0.1, here the proxy ("true", every hop, is refused now)
+    const server = await startServer({ env: { REGISTRATIONS_PER_ADDRESS: '3', TRUST_PROXY: '127.0.0.1' } });
     const from = (address: string) => ({ 'x-forwarded-for': address });
     const existing = email('existing');
     expect(
@@ -79,6 +80,79 @@ describe('registrations per address', () => {
       from('203.0.113.9'),
     );
     expect(elsewhere.status).toBe(201);
+  });
+});
+
+describe('behind a proxy that adds the client to the X-Forwarded-For it was sent', () => {
+  // What nginx's $proxy_add_x_forwarded_for passes on: whatever the client sent, then the address
+  // the proxy saw. The test's requests come from 127.0.0.1, the proxy's address.
+  const via = (sent: string, client: string) => ({ 'x-forwarded-for': `${sent}, ${client}` });
+
+  it.each([
+    // TRUST_PROXY, whether the proxy's own entry counts
+    ['127.0.0.1', true],
+    ['10.0.0.0/8, 127.0.0.0/8', true],
+    ['loopback', true],
+    ['::1,127.0.0.1', true],
+    // the peer is not named, so the header is ignored and every request is 127.0.0.1's
+    ['192.0.2.1', false],
+    ['false', false],
+  ])(
+    'with TRUST_PROXY=%s a client that rotates what it sends gets 2 of 6 new accounts',
+    async (trust, proxyTrusted) => {
+      const server = await startServer({ env: { REGISTRATIONS_PER_ADDRESS: '2', TRUST_PROXY: trust } });
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        const sent = via(`198.51.100.${i + 1}`, '203.0.113.7');
+        const created = await post(
+          server.url,
+          HTTP.register,
+          { email: email('r'), password: 'secret-password' },
+          sent,
+        );
+        statuses.push(created.status);
+      }
+      expect(statuses).toEqual([201, 201, 429, 429, 429, 429]);
+      // another client behind the same proxy has its own count, when the proxy's word counts
+      const other = await post(
+        server.url,
+        HTTP.register,
+        { email: email('r'), password: 'secret-password' },
+        via('198.51.100.1', '203.0.113.8'),
+      );
+      expect(other.status).toBe(proxyTrusted ? 201 : 429);
+    },
+  );
+
+  it('slows wrong passwords from one client whatever it sends, and not those of its neighbour', async () => {
+    const server = await startServer({
+      env: { TRUST_PROXY: '127.0.0.1', SIGN_IN_FREE_FAILURES_PER_ADDRESS: '3' },
+    });
+    const codes = [];
+    // a new account name each time, so that only the address's count can hold the guesser back
+    for (let i = 0; i < 5; i++) {
+      const wrong = await post(
+        server.url,
+        HTTP.signIn,
+        { email: email('guess'), password: 'wrong' },
+        via(`198.51.100.${i + 1}`, '203.0.113.7'),
+      );
+      codes.push(wrong.body.code);
+    }
+    expect(codes).toEqual([
+      'auth/invalid-login-credentials',
+      'auth/invalid-login-credentials',
+      'auth/invalid-login-credentials',
+      'auth/too-many-requests',
+      'auth/too-many-requests',
+    ]);
+    const neighbour = await post(
+      server.url,
+      HTTP.signIn,
+      { email: email('guess'), password: 'wrong' },
+      via('198.51.100.1', '203.0.113.8'),
+    );
+    expect(neighbour.body.code).toBe('auth/invalid-login-credentials');
   });
 });
 
@@ -348,7 +422,8 @@ describe('sockets', () => {
   });
 
   it('opens at most SOCKETS_PER_ADDRESS per address, signed in or not', async () => {
-    const server = await startServer({ env: { SOCKETS_PER_ADDRESS: '3', TRUST_PROXY: 'true' } });
+    // the test's requests come from 127.0.0.1, here the proxy ("true", every hop, is refused now)
+    const server = await startServer({ env: { SOCKETS_PER_ADDRESS: '3', TRUST_PROXY: '127.0.0.1' } });
     const from = (address: string) => ({ 'x-forwarded-for': address });
     const opened = [];
     for (let i = 0; i < 3; i++) opened.push(await openSocket(server, from('198.51.100.1')));
@@ -414,7 +489,17 @@ describe('behind a proxy that is not trusted', () => {
     expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40, msg: expect.stringContaining('TRUST_PROXY') });
   });
 
-  it('says nothing when TRUST_PROXY is on', async () => {
-    expect(await warnings({ TRUST_PROXY: 'true' })).toEqual([]);
+  it('warns once, naming the address to trust, when TRUST_PROXY names another proxy', async () => {
+    const lines = await warnings({ TRUST_PROXY: '192.0.2.1' });
+    expect(lines).toHaveLength(1);
+    const warning = JSON.parse(lines[0]!) as { level: number; msg: string; peer: string };
+    expect(warning).toMatchObject({ level: 40, peer: '127.0.0.1' });
+    expect(warning.msg).toContain('TRUST_PROXY=127.0.0.1');
+    expect(warning.msg).not.toContain('TRUST_PROXY=true');
+  });
+
+  // "on" was "true" and is an address now: the requests come from 127.0.0.1
+  it('says nothing when TRUST_PROXY names the proxy', async () => {
+    expect(await warnings({ TRUST_PROXY: '127.0.0.1' })).toEqual([]);
   });
 });

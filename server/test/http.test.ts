@@ -3,6 +3,7 @@ import { get } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { HTTP } from '@feedbacks/sdk/node';
 import { startServer, tempDir } from './harness.js';
 
 async function withWebApp() {
@@ -123,5 +124,41 @@ describe('http', () => {
         expect(DECODE[String(res.headers['content-encoding'])]!(res.body).toString()).toBe(PAGE);
       }
     });
+  });
+
+  describe('https, as the server knows it', () => {
+    it.each([
+      // TRUST_PROXY, the X-Forwarded-Proto sent, whether the request counts as https
+      ['', undefined, false],
+      // a client that is no trusted proxy cannot claim https
+      ['', 'https', false],
+      ['192.0.2.1', 'https', false],
+      ['127.0.0.1', 'https', true],
+      ['127.0.0.1', 'http', false],
+      ['127.0.0.1', undefined, false],
+    ])(
+      'TRUST_PROXY=%j, X-Forwarded-Proto %j: https %s, and so HSTS and a Secure cookie, or neither',
+      async (trust, proto, https) => {
+        const server = await startServer({ env: { TRUST_PROXY: trust } });
+        const headers: Record<string, string> = proto ? { 'x-forwarded-proto': proto } : {};
+        const health = await fetch(`${server.url}${HTTP.health}`, { headers });
+        expect(health.headers.get('strict-transport-security')).toBe(
+          https ? 'max-age=31536000; includeSubDomains' : null,
+        );
+        const registered = await fetch(`${server.url}${HTTP.register}`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            email: `hsts-${Date.now()}-${Math.random()}@example.com`,
+            password: 'secret-password',
+          }),
+        });
+        expect(registered.status).toBe(201);
+        expect(registered.headers.get('strict-transport-security') !== null).toBe(https);
+        const cookie = registered.headers.getSetCookie().find((c) => c.startsWith('sid='));
+        expect(cookie).toBeDefined();
+        expect(/;\s*Secure(;|$)/i.test(cookie!)).toBe(https);
+      },
+    );
   });
 });

@@ -35,7 +35,8 @@ const memberDoc = (m: typeof a, fields: Fields = {}): Fields => ({
 });
 
 beforeAll(async () => {
-  server = await startServer({ env: { WORD_FILTER: 'darn, Heck Off' } });
+  // "grоtty" with a Cyrillic о: the list folds as the texts do
+  server = await startServer({ env: { WORD_FILTER: 'darn, Heck Off, grоtty' } });
   a = await member(server, 'a');
   b = await member(server, 'b');
   docs = {
@@ -109,6 +110,41 @@ describe('the word filter', () => {
     expect(await refusal(a.client.mergeDocument('users', docs.user, { bio: 'heck offices' }))).toBe(
       'allowed',
     );
+  });
+
+  const title = (text: string) => refusal(a.client.insertDocument('feedbacks', newFeedback(a.me.uid, text)));
+  const REFUSED = 'invalid-argument: The title contains a word that is not allowed here. Please change it.';
+
+  it.each([
+    ['a Cyrillic а', 'oh d\u0430rn'],
+    ['a Cyrillic capital А', 'D\u0410RN'],
+    ['a Cyrillic е and о', 'h\u0435ck \u043eff'],
+    ['a Greek ο', 'heck \u03bfff'],
+    ['a zero-width space', 'dar\u200bn'],
+    ['a soft hyphen', 'da\u00adrn'],
+    ['a word joiner and zero-width (non-)joiners', 'd\u2060a\u200dr\u200cn'],
+    ['a combining acute', 'da\u0301rn'],
+    ['a letter with its accent', 'd\u00e1rn'],
+    ['full-width capitals', '\uff24\uff21\uff32\uff2e'],
+    ['mathematical bold letters', '\u{1d41d}\u{1d41a}\u{1d42b}\u{1d427}'],
+    ['all of them at once', 'so \uff24\u200b\u0430\u0301r\u00adn!'],
+    ['plain capitals, the list having a look-alike', 'how GROTTY'],
+  ])('refuses a listed word hidden by %s', async (_how, text) => {
+    expect(await title(text)).toBe(REFUSED);
+  });
+
+  it.each([
+    ['a longer word that holds one, in look-alikes', 'd\u0430rning socks'],
+    ['a look-alike spelling of a word not listed', 'd\u0430rk'],
+    ['a word that is one look-alike pair away in plain letters (m and rn)', 'the dam held'],
+    ['a digit for a letter', 'd4rn'],
+    ['a space inside', 'da rn'],
+    ['Russian', '\u0421\u043f\u0430\u0441\u0438\u0431\u043e \u0437\u0430 \u0434\u0430\u0440'],
+    ['accents elsewhere', 'caf\u00e9 au lait, na\u0308ive'],
+    ['a longer phrase that holds one', 'heck offices'],
+    ['a Cyrillic е in a longer phrase', 'h\u0435ck offices'],
+  ])('lets through %s', async (_what, text) => {
+    expect(await title(text)).toBe('allowed');
   });
 
   it('reloads the file in the data folder without a restart', async () => {

@@ -1,18 +1,15 @@
 import { invalid } from '../errors.js';
+import { fold } from './fold.js';
 
-// The operator's refused words: whole words and phrases, compared lower-cased, with letters that
-// look alike folded together (full-width forms, ligatures).
-
-/** Lower-cased, with letters that look alike folded together. */
-function fold(text: string): string {
-  return text.normalize('NFKC').toLowerCase();
-}
+// The operator's refused words: whole words and phrases, compared folded (fold.ts): case, accents,
+// invisible characters and letters that look alike (full-width, Cyrillic or Greek for Latin) do
+// not hide a word.
 
 /** The words of a list: one word or phrase a line or between commas; "#" starts a comment. */
 export function wordEntries(text: string): string[] {
   return text
     .split(/[\n,]/)
-    .map((line) => fold(line.replace(/#.*/, '').trim()).replace(/\s+/g, ' '))
+    .map((line) => fold(line.replace(/#.*/, '')).replace(/\s+/g, ' ').trim())
     .filter(Boolean);
 }
 
