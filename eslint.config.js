@@ -107,6 +107,24 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...nodeOnly] },
   },
   {
+    // the shared widgets serve the screens, so the arrows point one way only
+    files: ['web/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens', '**/screens/**'],
+              message:
+                'A component imports nothing from web/src/screens; let the screen hand it in (a prop or a slot).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['sdk/src/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },

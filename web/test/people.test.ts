@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Client, Fields } from '@feedbacks/sdk';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, resolveComponent } from 'vue';
 import { createMemoryHistory, RouterView, type Router } from 'vue-router';
 import { openApp, type MemberApp } from './apps';
 import { nodeFetch } from './nodeFetch';
@@ -13,7 +13,9 @@ interface ScreenApp extends MemberApp {
   docId: string;
   feedback: ReturnType<(typeof import('../src/stores/feedback'))['useFeedbackStore']>;
   comment: ReturnType<(typeof import('../src/stores/comment'))['useCommentStore']>;
-  /** Mounts the route table at `path` over this member's stores. */
+  chat: ReturnType<(typeof import('../src/stores/chat'))['useChatStore']>;
+  safety: ReturnType<(typeof import('../src/stores/safety'))['useSafetyStore']>;
+  /** Mounts the route table at `path` over this member's stores, under the sign-in root. */
   open(path: string): Promise<{ wrapper: VueWrapper; router: Router }>;
 }
 
@@ -29,9 +31,12 @@ async function member(name: string, fields: Fields | null = {}): Promise<ScreenA
   const pinia = getActivePinia()!;
   const { useFeedbackStore } = await import('../src/stores/feedback');
   const { useCommentStore } = await import('../src/stores/comment');
+  const { useChatStore } = await import('../src/stores/chat');
+  const { useSafetyStore } = await import('../src/stores/safety');
   const { createAppRouter } = await import('../src/app/routes');
   const { registerSharedViews } = await import('../src/app/sharedViews');
   const { RootLayer } = await import('../src/app/rootLayer');
+  const { useSignInRoot } = await import('../src/app/signInRoot');
   const { copyScreens, loadScreens } = await import('../src/testing/screens');
   // the screens loaded on first use must come from this member's copy of the modules too
   const screens = createAppRouter(createMemoryHistory());
@@ -49,11 +54,19 @@ async function member(name: string, fields: Fields | null = {}): Promise<ScreenA
     docId: itemId,
     feedback: useFeedbackStore(pinia),
     comment: useCommentStore(pinia),
+    chat: useChatStore(pinia),
+    safety: useSafetyStore(pinia),
     async open(path) {
       const router = createAppRouter(createMemoryHistory());
       copyScreens(screens, router);
       await router.push(path);
-      const root = defineComponent({ render: () => [h(RouterView), h(RootLayer)] });
+      // as App.vue: the screens show once the sign-in root has followed the first report
+      const root = defineComponent({
+        setup() {
+          const { known } = useSignInRoot();
+          return () => (known.value ? [h(RouterView), h(RootLayer)] : h(resolveComponent('Loader')));
+        },
+      });
       const wrapper = mount(root, {
         attachTo: document.body,
         global: { plugins: [pinia, router, { install: registerSharedViews }] },
@@ -275,16 +288,31 @@ describe('the own profile of an account without a member document', () => {
 });
 
 describe('logging out from the own profile', () => {
-  it('signs out, resets the three stores and removes "token"', async () => {
-    const ann = await member('Ann');
+  /** Ann's app after she wrote to Bob and blocked Eve, at her profile. */
+  async function annWithConversationAndBlock() {
+    const [ann, bob, eve] = [await member('Ann'), await member('Bob'), await member('Eve')];
+    await ann.auth.getUsers();
+    await ann.chat.getAllChats();
+    await ann.chat.setMessage(bob.member.uid, 'hi Bob');
+    await ann.safety.block(eve.member.uid);
+    expect([ann.chat.allChats.length, ann.chat.messages.length, ann.safety.blocks.length]).toEqual([1, 1, 1]);
     const { wrapper } = await ann.open('/profile');
-    localStorage.setItem('token', 'left over');
+    return { ann, wrapper };
+  }
+
+  async function logOut(app: ScreenApp, wrapper: VueWrapper): Promise<void> {
     const reports: unknown[] = [];
-    ann.client.watchSignIn((m) => reports.push(m));
+    app.client.watchSignIn((m) => reports.push(m));
     await wrapper.get('[aria-label="Menu"]').trigger('click');
     await button(wrapper, ' Log Out ').trigger('click');
     await vi.waitFor(() => expect(reports.at(-1)).toBeNull());
     await flushPromises();
+  }
+
+  it('signs out, resets every store and removes "token"', async () => {
+    const { ann, wrapper } = await annWithConversationAndBlock();
+    localStorage.setItem('token', 'left over');
+    await logOut(ann, wrapper);
     expect(localStorage.getItem('token')).toBeNull();
     expect(ann.auth.$state).toEqual({ user: {}, users: [], authToken: '', followers: [], following: [] });
     expect(ann.feedback.$state).toEqual({
@@ -294,6 +322,24 @@ describe('logging out from the own profile', () => {
       saveFeedbacks: [],
     });
     expect(ann.comment.$state).toEqual({ comments: [] });
+    expect(ann.chat.$state).toEqual({ allChats: [], chat: {}, messages: [] });
+    expect(ann.safety.$state).toEqual({ blocks: [], admin: false, reports: [] });
+    expect(wrapper.text()).toContain('Log In');
+  });
+
+  it("shows the member who signs in next on the same app none of the other's conversations or blocks", async () => {
+    const { ann, wrapper } = await annWithConversationAndBlock();
+    const cat = await member('Cat');
+    await logOut(ann, wrapper);
+    await ann.client.signIn(cat.member.email, 'secret-password');
+    await flushPromises();
+    expect(ann.auth.authToken).toBe(cat.member.uid);
+    // before any screen of Cat's has read anything
+    expect([ann.chat.allChats, ann.chat.messages, ann.safety.blocks]).toEqual([[], [], []]);
+    const chats = await ann.open('/chats');
+    expect(chats.wrapper.text()).toContain('There are no chats yet');
+    const blocked = await ann.open('/blocked');
+    expect(blocked.wrapper.text()).toContain('You have not blocked anyone.');
   });
 });
 

@@ -1,12 +1,19 @@
+import { getActivePinia, type Pinia } from 'pinia';
 import { ref, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { backend, type Member } from '../data/backend';
 import { log } from '../data/log';
-import { useAuthStore, type AuthStore } from '../stores/auth';
+import { useAuthStore } from '../stores/auth';
 import { ACCOUNT_ROUTES, OPEN_ROUTES } from './routes';
+import { resetSession } from './sessionReset';
 
-/** Handles one sign-in report: records the member, then moves off or onto the account screens. */
-export async function followSignIn(member: Member | null, auth: AuthStore, router: Router): Promise<void> {
+/**
+ * Handles one sign-in report: records the member, then moves off or onto the account screens. A
+ * report of nobody, or of another member than the stores were read for, ends the session first.
+ */
+export async function followSignIn(member: Member | null, stores: Pinia, router: Router): Promise<void> {
+  const auth = useAuthStore(stores);
+  if (!member || (auth.authToken !== '' && member.uid !== auth.authToken)) resetSession(stores);
   if (member) auth.authToken = member.uid;
   // Decide on the path the app really shows, not the start location before the first move.
   await router.isReady();
@@ -23,11 +30,12 @@ export async function followSignIn(member: Member | null, auth: AuthStore, route
  * would only have refused, are not shown.
  */
 export function useSignInRoot(): { known: Ref<boolean> } {
-  const auth = useAuthStore();
+  const stores = getActivePinia();
+  if (!stores) throw new Error("useSignInRoot needs the app's store container");
   const router = useRouter();
   const known = ref(false);
   backend.watchSignIn((member) => {
-    followSignIn(member, auth, router)
+    followSignIn(member, stores, router)
       .catch((error: unknown) => log.error(error))
       .finally(() => (known.value = true));
   });

@@ -24,6 +24,7 @@ export interface Repository<T extends { id: string }> {
   /** The held record objects themselves, in first-save order. */
   all(): T[];
   remove(id: string): void;
+  clear(): void;
 }
 
 export function createRepository<T extends { id: string }>(fresh: () => T): Repository<T> {
@@ -47,6 +48,9 @@ export function createRepository<T extends { id: string }>(fresh: () => T): Repo
     all: () => [...held.values()],
     remove(id) {
       held.delete(id);
+    },
+    clear() {
+      held.clear();
     },
   };
 }
@@ -79,4 +83,9 @@ export function repositoriesOf(pinia: Pinia): Repositories {
   const repos = attached.get(pinia);
   if (!repos) throw new Error('The entity cache is not attached to this store container');
   return repos;
+}
+
+/** Forgets the records of every kind, for the end of a session. */
+export function clearRepositories(pinia: Pinia): void {
+  for (const repo of Object.values(repositoriesOf(pinia))) repo.clear();
 }

@@ -60,7 +60,6 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function logOut(): Promise<void> {
-    globalThis.localStorage?.removeItem('token');
     await backend.signOut();
     log.info('Log Out');
   }

@@ -140,6 +140,13 @@ export const useChatStore = defineStore('chat', () => {
     open(found, list, cancel);
   }
 
+  function reset(): void {
+    // an opening still under way lands nowhere, and the live list stops
+    openings++;
+    open({}, []);
+    allChats.value = [];
+  }
+
   async function writeMessage(chatId: string, text: string): Promise<void> {
     const message = {
       chat: chatId,
@@ -166,7 +173,7 @@ export const useChatStore = defineStore('chat', () => {
     await getSingleChat(userId);
   }
 
-  return { allChats, chat, messages, getAllChats, getSingleChat, setMessage, makeMessageKey };
+  return { allChats, chat, messages, getAllChats, getSingleChat, setMessage, makeMessageKey, reset };
 });
 
 export type ChatStore = ReturnType<typeof useChatStore>;

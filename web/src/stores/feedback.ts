@@ -42,6 +42,12 @@ export const useFeedbackStore = defineStore('feedback', () => {
   let endOpening: (() => void) | undefined;
 
   function reset(): void {
+    // the feedback followed live stops, and an opening still under way lands nowhere
+    following?.();
+    following = undefined;
+    openings++;
+    endOpening?.();
+    endOpening = undefined;
     feedbacks.value = [];
     userFeedbacks.value = [];
     feedback.value = {};

@@ -36,6 +36,9 @@ export const useSafetyStore = defineStore('safety', {
     reports: [] as OpenReport[],
   }),
   actions: {
+    reset(): void {
+      this.$reset();
+    },
     async getBlocks(): Promise<void> {
       const { newArr } = await fetchCollection('blocks');
       this.blocks = newArr.map((d) => ({

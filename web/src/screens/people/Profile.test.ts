@@ -2,12 +2,15 @@
 // server is covered in test/people.test.ts and the journeys.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { followSignIn } from '../../app/signInRoot';
 import { backend } from '../../data/backend';
 import { newCommentRecord, newFeedbackRecord, newUserRecord, type UserRecord } from '../../data/records';
 import { repositoriesOf } from '../../data/repositories';
 import { useAuthStore } from '../../stores/auth';
+import { useChatStore } from '../../stores/chat';
 import { useCommentStore } from '../../stores/comment';
 import { useFeedbackStore } from '../../stores/feedback';
+import { useSafetyStore } from '../../stores/safety';
 import { mountAt } from '../../testing/mountAt';
 
 const member = (id: string, fields: Partial<UserRecord> = {}): UserRecord => ({
@@ -200,12 +203,17 @@ describe('own profile', () => {
     expect(question()).toBeUndefined();
   });
 
-  it('logs out, then resets the three stores and removes "token"', async () => {
-    const signOut = vi.spyOn(backend, 'signOut').mockResolvedValue();
-    const { wrapper, auth, feedback, comment } = await openProfile({
+  it('logs out, then the sign-in root resets the stores and removes "token"', async () => {
+    const { wrapper, router, pinia, auth, feedback, comment } = await openProfile({
       feedbacks: ['f-1'],
       comments: [{ id: 'c-1', feedbackId: 'f-1' }],
     });
+    // as the client does: the report of nobody signed in comes before the sign-out resolves
+    const signOut = vi.spyOn(backend, 'signOut').mockImplementation(() => followSignIn(null, pinia, router));
+    const chat = useChatStore(pinia);
+    const safety = useSafetyStore(pinia);
+    chat.allChats = [{ id: 'ch-1', user: { id: 'u-bob', name: 'Bob', img: '' }, unreadMessage: 1 }];
+    safety.blocks = [{ id: 'b-1', userId: 'u-ann', blocked: 'u-eve', name: 'Eve', img: '' }];
     localStorage.setItem('token', 'stale');
     await wrapper.get('[aria-label="Menu"]').trigger('click');
     await wrapper
@@ -218,7 +226,9 @@ describe('own profile', () => {
     expect(auth.$state).toEqual({ user: {}, users: [], authToken: '', followers: [], following: [] });
     expect(feedback.$state).toEqual({ feedbacks: [], userFeedbacks: [], feedback: {}, saveFeedbacks: [] });
     expect(comment.$state).toEqual({ comments: [] });
-    expect(wrapper.find('img[alt="loader"]').exists()).toBe(true);
+    expect(chat.$state).toEqual({ allChats: [], chat: {}, messages: [] });
+    expect(safety.$state).toEqual({ blocks: [], admin: false, reports: [] });
+    expect(router.currentRoute.value.path).toBe('/login');
   });
 
   it('stays signed in, with the stores as they were and a message, when the sign-out fails', async () => {

@@ -115,6 +115,23 @@ describe('member screen', () => {
     expect(following!.findAll('li').map((li) => li.text())).toEqual(['AnnMy profile']);
   });
 
+  it("never shows the feedbacks of the member shown before under this one's header", async () => {
+    const { wrapper, release } = await openMember('/user/d-bob', [record('bob', 'Bob')]);
+    const feedback = useFeedbackStore();
+    feedback.userFeedbacks = [
+      { ...newFeedbackRecord(), id: 'f-cat', userId: 'u-cat', img: '/pictures/cat.webp' },
+    ];
+    let readFeedbacks = () => {};
+    feedback.getFeedbacks = vi.fn(() => new Promise<void>((resolve) => (readFeedbacks = resolve)));
+    await release();
+    expect(wrapper.find('h1').text()).toBe('Bob');
+    expect(wrapper.find('[role="status"]').exists()).toBe(true);
+    expect(wrapper.find('img[alt="title"]').exists()).toBe(false);
+    readFeedbacks();
+    await flushPromises();
+    expect(wrapper.find('[role="tabpanel"] .empty').element.textContent).toBe(' There are no feedbacks yet ');
+  });
+
   it('switches tabs by showing and hiding the panels, without rebuilding them', async () => {
     const { wrapper, release } = await openMember('/user/d-bob', [
       record('bob', 'Bob', ['u-cat']),

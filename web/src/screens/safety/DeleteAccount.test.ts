@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { BackendError } from '@feedbacks/sdk';
+import { followSignIn } from '../../app/signInRoot';
 import ProfileUserContent from '../../components/ProfileUserContent.vue';
 import { backend } from '../../data/backend';
 import { newUserRecord } from '../../data/records';
@@ -59,8 +60,9 @@ describe('deleting the account', () => {
   });
 
   it('forgets the erased member in every store once it is done', async () => {
-    vi.spyOn(backend, 'deleteAccount').mockResolvedValue();
-    const { wrapper } = await openScreen();
+    const { wrapper, pinia, router } = await openScreen();
+    // as the client does: the report of nobody signed in comes before the erasure resolves
+    vi.spyOn(backend, 'deleteAccount').mockImplementation(() => followSignIn(null, pinia, router));
     useFeedbackStore().userFeedbacks = [{ id: 'f1' } as never];
     await byLabel(wrapper, 'Password').setValue('secret-password');
     await wrapper.get('input[type="checkbox"]').setValue(true);
@@ -69,6 +71,7 @@ describe('deleting the account', () => {
     expect(useAuthStore().authToken).toBe('');
     expect(useAuthStore().users).toEqual([]);
     expect(useFeedbackStore().userFeedbacks).toEqual([]);
+    expect(router.currentRoute.value.path).toBe('/login');
   });
 
   // [refusal, what the member reads]

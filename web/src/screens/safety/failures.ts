@@ -10,7 +10,8 @@ const REASONS: Record<string, string> = {
   'resource-exhausted': 'The server is busy. Please try again in a moment.',
 };
 
-const codeOf = (error: unknown) =>
+/** The refusal's code, or the empty text. */
+export const codeOf = (error: unknown): string =>
   typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
 
 // the server's own words say how long to wait, or whom a suspended member may write to

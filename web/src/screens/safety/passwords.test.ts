@@ -128,10 +128,11 @@ describe('a forgotten password', () => {
     ['/reset-password#tok', '/reset-password#tok'],
     ['/delete-account', '/login'],
   ])('signed out at %s, the sign-in root leaves them at %s', async (path, after) => {
-    setActivePinia(createStores());
+    const pinia = createStores();
+    setActivePinia(pinia);
     const router = createAppRouter(createMemoryHistory());
     await router.push(path);
-    await followSignIn(null, useAuthStore(), router);
+    await followSignIn(null, pinia, router);
     expect(router.currentRoute.value.fullPath).toBe(after);
   });
 });

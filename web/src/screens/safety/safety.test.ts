@@ -10,8 +10,6 @@ import { mountAt, mountWith } from '../../testing/mountAt';
 import { allByRole, byRole, hasText } from '../../testing/queries';
 import ChatSafety from './ChatSafety.vue';
 import MemberSafety from './MemberSafety.vue';
-import ReportLink from './ReportLink.vue';
-import ProfileUserContent from '../../components/ProfileUserContent.vue';
 
 const signedIn = () => {
   useAuthStore().authToken = 'u-ann';
@@ -25,6 +23,12 @@ function collections(docs: Record<string, StoredDoc[]>) {
     return () => {};
   });
 }
+
+/** A member document as read, for `collections`. */
+const memberDoc = (name: string): StoredDoc => ({
+  id: `d-${name}`,
+  fields: { name, email: '', img: '', bio: '', saveFeedbacks: [], followers: [], userId: `u-${name}` },
+});
 
 const report = (over: Partial<OpenReport> = {}): OpenReport => ({
   id: 'r1',
@@ -84,18 +88,13 @@ describe('block from a member screen', () => {
 
   it("sits under another member's header only, and the own menu lists the blocked members", async () => {
     vi.spyOn(backend, 'isAdmin').mockResolvedValue(false);
-    const bob = { ...newUserRecord(), id: 'd-bob', userId: 'u-bob', name: 'bob' };
-    const other = await mountWith(
-      ProfileUserContent,
-      { user: bob },
-      { setup: signedIn, path: '/user/d-bob' },
-    );
+    collections({ users: [memberDoc('ann'), memberDoc('bob')] });
+    const other = await mountAt('/user/d-bob', { setup: signedIn });
+    expect(byRole(other.wrapper, 'heading', 'Bob').exists()).toBe(true);
     expect(allByRole(other.wrapper, 'button', 'Block')).toHaveLength(1);
-    const own = await mountWith(
-      ProfileUserContent,
-      { user: { ...bob, userId: 'u-ann' } },
-      { setup: signedIn, path: '/profile' },
-    );
+    expect(byRole(other.wrapper, 'link', 'Report').attributes('href')).toBe('/report/users/d-bob');
+    const own = await mountAt('/profile', { setup: signedIn });
+    expect(byRole(own.wrapper, 'heading', 'Ann').exists()).toBe(true);
     expect(allByRole(own.wrapper, 'button', 'Block')).toHaveLength(0);
     await byRole(own.wrapper, 'button', 'Menu').trigger('click');
     await flushPromises();
@@ -108,12 +107,8 @@ describe('block from a member screen', () => {
 
   it('shows "Reports" in the menu of an operator', async () => {
     vi.spyOn(backend, 'isAdmin').mockResolvedValue(true);
-    const ann = { ...newUserRecord(), id: 'd-ann', userId: 'u-ann', name: 'ann' };
-    const { wrapper } = await mountWith(
-      ProfileUserContent,
-      { user: ann },
-      { setup: signedIn, path: '/profile' },
-    );
+    collections({ users: [memberDoc('ann')] });
+    const { wrapper } = await mountAt('/profile', { setup: signedIn });
     await byRole(wrapper, 'button', 'Menu').trigger('click');
     await flushPromises();
     expect(byRole(wrapper, 'link', 'Reports').attributes('href')).toBe('/reports');
@@ -172,21 +167,6 @@ describe('the blocked members', () => {
 });
 
 describe('reporting', () => {
-  it('is offered on the things of others, never on the own', async () => {
-    const others = await mountWith(
-      ReportLink,
-      { kind: 'comments', id: 'c1', owner: 'u-bob' },
-      { setup: signedIn },
-    );
-    expect(byRole(others.wrapper, 'link', 'Report').attributes('href')).toBe('/report/comments/c1');
-    const own = await mountWith(
-      ReportLink,
-      { kind: 'comments', id: 'c2', owner: 'u-ann' },
-      { setup: signedIn },
-    );
-    expect(allByRole(own.wrapper, 'link', 'Report')).toHaveLength(0);
-  });
-
   it('asks for a reason, then sends it with the free text and thanks', async () => {
     const insert = vi.spyOn(backend, 'insertDocument').mockResolvedValue('r1');
     const { wrapper } = await mountAt('/report/messages/k1', { setup: signedIn });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capitalized, matchesSearch } from './names';
+import { matchesSearch } from './search';
 
 describe('directory search', () => {
   // [name, search text, found]
@@ -19,17 +19,5 @@ describe('directory search', () => {
     ['Cat', 'dog', false],
   ])('%j with the search %j: %s', (name, search, found) => {
     expect(matchesSearch(name, search)).toBe(found);
-  });
-});
-
-describe('names as shown', () => {
-  it.each([
-    ['ann smith', 'Ann Smith'],
-    ['mcDONALD jr', 'McDONALD Jr'],
-    ['  two  blanks ', '  Two  Blanks '],
-    ['élodie', 'Élodie'],
-    ['', ''],
-  ])('%j is shown as %j', (name, shown) => {
-    expect(capitalized(name)).toBe(shown);
   });
 });
