@@ -85,9 +85,9 @@ describe('conversation screen', () => {
     const expected = all.map((m, i) => [`text m${i}`, String(m.userId === 'u-ann')]);
     await vi.waitFor(() => expect(bubbles(wrapper)).toEqual(expected));
     chat.messages.push(msg('late', 'u-bob', time(200), true), msg('early', 'u-bob', time(50), true));
-    await flushPromises();
+    // the list draws in runs, one a frame: the arrivals are in once their run is drawn
+    await vi.waitFor(() => expect(bubbles(wrapper)).toHaveLength(175));
     const withArrivals = bubbles(wrapper).map(([text]) => text);
-    expect(withArrivals).toHaveLength(175);
     expect(withArrivals.at(-1)).toBe('text late');
     expect(withArrivals.indexOf('text early')).toBe(withArrivals.indexOf('text m50') + 1);
   });
