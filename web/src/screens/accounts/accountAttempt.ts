@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { log } from '../../data/log';
-import { codeOf, freshFieldErrors, type FieldErrors } from './auhtValid';
+import { codeOf, freshFieldErrors, messageOf, type FieldErrors } from './auhtValid';
 
 /** How long field messages show after a refusal. */
 export const MESSAGE_MS = 3000;
@@ -15,10 +15,6 @@ function waitFor(error: unknown): string {
   if (seconds === 1) return '1 second';
   if (seconds < 120) return `${Math.ceil(seconds)} seconds`;
   return `${Math.ceil(seconds / 60)} minutes`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
 }
 
 /** The notice above the form for refusals that no field message covers; empty when fields do. */
