@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { inspect } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createNodeClient, HTTP, type Client } from '@feedbacks/sdk/node';
@@ -13,7 +14,7 @@ import { startServer, type RunningServer } from './server';
 let server: RunningServer;
 let folder: string;
 let wordFile: string;
-const opened: { app: MemberApp; wrapper: VueWrapper }[] = [];
+const opened: { app: MemberApp; wrapper: VueWrapper; logged: MockInstance }[] = [];
 let counter = 0;
 const newEmail = () => `newcomer-${++counter}-${Date.now()}@example.com`;
 const PASSWORD = 'secret-password';
@@ -27,9 +28,11 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const { app, wrapper } of opened.splice(0)) {
+  for (const { app, wrapper, logged } of opened.splice(0)) {
     wrapper.unmount();
     app.client.close();
+    // the failures go to the diagnostic log, and the password never does
+    for (const call of logged.mock.calls) expect(inspect(call, { depth: 5 })).not.toContain(PASSWORD);
   }
 });
 
@@ -53,7 +56,7 @@ async function openRegistration(fetch: typeof nodeFetch = nodeFetch) {
     attachTo: document.body,
     global: { plugins: [getActivePinia()!, router, { install: registerSharedViews }] },
   });
-  opened.push({ app, wrapper });
+  opened.push({ app, wrapper, logged: vi.spyOn(app.log, 'error').mockImplementation(() => {}) });
   await vi.waitFor(() => expect(wrapper.find('#sign-up-name').exists()).toBe(true), { timeout: 10_000 });
   return { app, wrapper, router };
 }
