@@ -16,6 +16,7 @@ import {
   type Client,
   type DocumentSnapshot,
   type MergeFields,
+  type NewProfile,
   type Unsubscribe,
   type UploadProgress,
 } from './types.js';
@@ -156,9 +157,10 @@ export class BackendClient implements Client {
     return this.transport.request<T>(request);
   }
 
-  createAccount(email: string, password: string): Promise<Member> {
+  createAccount(email: string, password: string, profile: NewProfile = {}): Promise<Member> {
+    const json = profile.name === undefined ? { email, password } : { email, password, name: profile.name };
     return this.identityCall(
-      () => this.http<Member>(HTTP.register, { method: 'POST', json: { email, password } }),
+      () => this.http<Member>(HTTP.register, { method: 'POST', json }),
       (m) => m,
     );
   }

@@ -42,6 +42,8 @@ export const AUTH_CODES = [
   'auth/user-disabled',
   'auth/wrong-password',
   'auth/invalid-reset-link',
+  // a name that a member document may not hold, refused before the account is created
+  'auth/name-refused',
 ] as const;
 export type AuthCode = (typeof AUTH_CODES)[number];
 

@@ -57,8 +57,14 @@ export interface DocumentSnapshot {
   fields: Fields | undefined;
 }
 
+/** What a new account's member document will hold, for the server to check before the account exists. */
+export interface NewProfile {
+  /** refused with `auth/name-refused` (nothing created) when the member document could not hold it */
+  name?: string;
+}
+
 export interface Client {
-  createAccount(email: string, password: string): Promise<Member>;
+  createAccount(email: string, password: string, profile?: NewProfile): Promise<Member>;
   signIn(email: string, password: string): Promise<Member>;
   signOut(): Promise<void>;
   /** Erases the signed-in member's account and everything of it, once the password is confirmed. */

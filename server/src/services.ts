@@ -64,6 +64,7 @@ export async function createServices(
     warn: (message, detail) => log.warn(detail ?? {}, message),
     isSuspended: (uid) => operations.operator.isSuspended(uid),
     erase: (uid) => operations.erase(uid),
+    checkName: (name) => operations.checkName(name),
   });
   await identity.ready;
 

@@ -1,9 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import type { Client, Fields, Member } from '@feedbacks/sdk/node';
+import { HTTP, type Client, type Fields, type Member } from '@feedbacks/sdk/node';
 import {
   cleanupShared,
+  readCollection,
   eventually,
   member,
   newFeedback,
@@ -158,5 +159,89 @@ describe('the word filter', () => {
     await eventually(async () => expect(await post('a blarg')).toMatch(/^invalid-argument/), 5_000);
     writeFileSync(path.join(dataDir, 'word-filter.txt'), '');
     await eventually(async () => expect(await post('blarg again')).toBe('allowed'), 5_000);
+  });
+});
+
+describe('the name given at registration', () => {
+  let counter = 0;
+  const newEmail = () => `named-${++counter}-${Date.now()}@example.com`;
+  const post = async (url: string, route: string, body: unknown) => {
+    const response = await fetch(`${url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return {
+      status: response.status,
+      body: (await response.json()) as { code?: string; message?: string; uid?: string },
+      cookie: response.headers.getSetCookie()[0],
+    };
+  };
+  const wordRefusal = 'The name contains a word that is not allowed here. Please change it.';
+
+  it.each([
+    ['a refused word', 'Darn Smith', wordRefusal],
+    ['a refused word in look-alike letters', 'ｄａｒｎ', wordRefusal],
+    ['a refused phrase across blanks', 'Heck   off', wordRefusal],
+    ['more than 100 characters', 'x'.repeat(101), 'The name is limited to 100 characters.'],
+  ])('refuses %s before the account exists', async (_case, name, message) => {
+    const email = newEmail();
+    const refused = await post(server.url, HTTP.register, { email, password: 'secret-password', name });
+    expect(refused).toEqual({ status: 400, body: { code: 'auth/name-refused', message }, cookie: undefined });
+    const signIn = await post(server.url, HTTP.signIn, { email, password: 'secret-password' });
+    expect(signIn.body.code).toBe('auth/invalid-login-credentials');
+    // the address is still free
+    const clean = await post(server.url, HTTP.register, { email, password: 'secret-password', name: 'Ann' });
+    expect(clean.status).toBe(201);
+  });
+
+  it('refuses through the client without signing it in, and registers a clean name whose document is then stored', async () => {
+    const client = server.client();
+    const email = newEmail();
+    await expect(client.createAccount(email, 'secret-password', { name: 'Oh Darn' })).rejects.toMatchObject({
+      code: 'auth/name-refused',
+      message: wordRefusal,
+    });
+    expect(client.currentMember ?? null).toBeNull();
+
+    // whole words only, as for every other text
+    const me = await client.createAccount(email, 'secret-password', { name: 'Darning Person' });
+    expect(client.currentMember).toEqual(me);
+    const fields = { email, name: 'Darning Person', img: '', bio: '', saveFeedbacks: [], userId: me.uid };
+    const docId = await client.insertDocument('users', fields);
+    const stored = (await readCollection(client, 'users')).find((d) => d.id === docId);
+    expect(stored?.fields).toEqual(fields);
+  });
+
+  it('checks the words of the file in the data folder too', async () => {
+    const dataDir = tempDir();
+    writeFileSync(path.join(dataDir, 'word-filter.txt'), 'grobnik\n');
+    const s = await startServer({ dataDir });
+    const refused = await post(s.url, HTTP.register, {
+      email: newEmail(),
+      password: 'secret-password',
+      name: 'Grobnik Person',
+    });
+    expect(refused.body).toEqual({ code: 'auth/name-refused', message: wordRefusal });
+  });
+
+  it.each([
+    ['a name that is not a text', { name: 5 }, 'invalid-argument'],
+    ['another field besides', { name: 'Ann', bio: 'hi' }, 'invalid-argument'],
+  ])('refuses %s, creating nothing', async (_case, extra, code) => {
+    const email = newEmail();
+    const refused = await post(server.url, HTTP.register, { email, password: 'secret-password', ...extra });
+    expect([refused.status, refused.body.code, refused.cookie]).toEqual([400, code, undefined]);
+    const signIn = await post(server.url, HTTP.signIn, { email, password: 'secret-password' });
+    expect(signIn.body.code).toBe('auth/invalid-login-credentials');
+  });
+
+  it('keeps the form checks first: a bad address is told before a refused name', async () => {
+    const refused = await post(server.url, HTTP.register, {
+      email: 'no-at-sign',
+      password: 'secret-password',
+      name: 'darn',
+    });
+    expect(refused.body.code).toBe('auth/invalid-email');
   });
 });

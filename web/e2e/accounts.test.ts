@@ -10,7 +10,7 @@ const newEmail = () => `person-${Date.now()}-${++counter}@example.com`;
 const PASSWORD = 'correct horse';
 
 beforeAll(async () => {
-  journeys = await openJourneys();
+  journeys = await openJourneys({ WORD_FILTER: 'grobnik' });
 });
 
 afterAll(async () => {
@@ -111,6 +111,43 @@ describe('a new person', () => {
       saveFeedbacks: [],
       userId: doc?.fields.userId,
     });
+    await context.close();
+  });
+});
+
+describe('a name with a refused word', () => {
+  it('is refused under the name field with no account made; a clean name then lands on the feed', async () => {
+    const context = await journeys.newContext();
+    const page = await context.newPage();
+    const email = newEmail();
+    await register(page, email, 'Grobnik Person');
+    const name = page.getByLabel('Name');
+    const message = page.locator('#sign-up-name-message');
+    await message.waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await message.textContent()).toBe(
+      'The name contains a word that is not allowed here. Please change it.',
+    );
+    expect(await name.getAttribute('aria-describedby')).toBe('sign-up-name-message');
+    expect(await name.getAttribute('aria-invalid')).toBe('true');
+    // the sign-in root would have moved a signed-in person on by now
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    expect(await page.getByRole('heading', { name: 'Log In' }).isVisible()).toBe(true);
+    expect(await name.inputValue()).toBe('Grobnik Person');
+    const client = createNodeClient(journeys.server.url);
+    await expect(client.signIn(email, PASSWORD)).rejects.toMatchObject({
+      code: 'auth/invalid-login-credentials',
+    });
+    client.close();
+
+    // the same address, since no account took it
+    await name.fill('Gregor Person');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByRole('heading', { name: 'Feedbakcs' }).waitFor();
+    await page.goto('/profile');
+    await page.getByRole('heading', { name: 'Gregor Person' }).waitFor();
+    expect((await ownMemberDocument(email))?.fields.name).toBe('Gregor Person');
     await context.close();
   });
 });

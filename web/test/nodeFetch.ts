@@ -23,7 +23,14 @@ export async function nodeFetch(input: string | URL | Request, init: RequestInit
           resolve({
             status,
             ok: status >= 200 && status < 300,
-            headers: { getSetCookie: () => setCookies },
+            headers: {
+              getSetCookie: () => setCookies,
+              // a refusal's Retry-After is read from here
+              get: (name: string) => {
+                const value = res.headers[name.toLowerCase()];
+                return Array.isArray(value) ? value.join(', ') : (value ?? null);
+              },
+            },
             json: async () => JSON.parse(text) as unknown,
           } as unknown as Response);
         });

@@ -23,6 +23,7 @@ const weak = () =>
 export const signInFirst = () => new IdentityError('permission-denied', 401, 'Sign in first.');
 export const emailTaken = () =>
   new IdentityError('auth/email-already-in-use', 409, 'This e-mail address is registered already.');
+export const nameRefused = (message: string) => new IdentityError('auth/name-refused', 400, message);
 export const tooMany = (what: string, waitMs: number, wait: string) =>
   new IdentityError('auth/too-many-requests', 429, `${what} Try again in ${wait}.`, waitMs);
 

@@ -1,4 +1,5 @@
 import type { Account, Engine } from '../engine/engine.js';
+import { RequestError } from '../errors.js';
 import { WindowCounts, waitText } from '../limits/rate.js';
 import { credentials, wrongPassword, type CredentialOptions } from './credentials.js';
 import { barredAddressHash, emailKey } from './email.js';
@@ -8,6 +9,7 @@ import {
   checkWeak,
   emailTaken,
   IdentityError,
+  nameRefused,
   signInFirst,
   suspendedError,
   tooMany,
@@ -35,6 +37,8 @@ export interface IdentityOptions extends CredentialOptions, Omit<ResetOptions, '
   isSuspended(uid: string): Promise<boolean>;
   /** erases what is stored of a member whose erasure has begun */
   erase(uid: string): Promise<void>;
+  /** refuses, with a RequestError, a name that the new member's document would be refused for */
+  checkName(name: string): Promise<void>;
 }
 
 export function createIdentity(engine: Engine, options: IdentityOptions) {
@@ -43,6 +47,15 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
   const links = resets(engine, { ...options, warn: options.warn ?? (() => {}) });
   const registrations = new WindowCounts(options.registrationsPerAddress ?? 100, WINDOW_MS);
   const suspended = () => suspendedError(options.contact);
+
+  async function checkName(name: string): Promise<void> {
+    try {
+      await options.checkName(name);
+    } catch (error) {
+      if (error instanceof RequestError) throw nameRefused(error.message);
+      throw error;
+    }
+  }
 
   /** The signed-in member's account and session, once the password is confirmed again. */
   async function confirmed(
@@ -64,9 +77,17 @@ export function createIdentity(engine: Engine, options: IdentityOptions) {
     /** Resolves once the identity service is ready to answer in constant time. */
     ready: passwords.ready,
 
-    async register(email: string, password: string, address: string): Promise<SignedIn> {
+    /** `profile.name`: the name the new member's document is to hold, checked before the account exists. */
+    async register(
+      email: string,
+      password: string,
+      address: string,
+      profile: { name?: string } = {},
+    ): Promise<SignedIn> {
       checkForm(email, password);
       checkWeak(password);
+      // an account whose member document is then refused would be left without one
+      if (profile.name !== undefined) await checkName(profile.name);
       // a suspended member who erased their account does not come back under the same address
       if (await engine.isBarred(barredAddressHash(email))) throw suspended();
       const key = emailKey(email);

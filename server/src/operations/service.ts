@@ -1,4 +1,6 @@
+import { LIMITS } from '@feedbacks/sdk/protocol';
 import type { Engine } from '../engine/engine.js';
+import { invalid } from '../errors.js';
 import { CostBuckets, OpenCounts, TokenBuckets, WindowCounts } from '../limits/rate.js';
 import type { Settings } from '../settings.js';
 import { BlockDirectory, ChatDirectory, MemberDocs } from './directories.js';
@@ -67,6 +69,11 @@ export async function createOperations(engine: Engine, settings: OperationSettin
     } satisfies SocketOperations,
     operator: operatorActions(shared, door),
     pictures: pictureUploads(shared),
+    /** Refuses a name that a new member document would be refused for (rules/users.ts). */
+    async checkName(name: string): Promise<void> {
+      if (name.length > LIMITS.name) throw invalid(`The name is limited to ${LIMITS.name} characters.`);
+      (await shared.words.current()).check({ name });
+    },
     /** Erases what is stored of a member whose erasure has begun. */
     erase: (uid: string) => eraseMember(engine, uid),
     sweepErasures: (onError: (error: unknown) => void) => sweepErasures(engine, onError),

@@ -5,16 +5,18 @@ import type { IdentityService, SignedIn } from '../identity/service.js';
 
 export const SESSION_COOKIE = 'sid';
 
-const credentials = z
-  .object({ email: z.string().max(1_000).default(''), password: z.string().max(10_000).default('') })
-  .strict();
+const email = z.string().max(1_000).default('');
+const password = z.string().max(10_000).default('');
+const credentials = z.object({ email, password }).strict();
+// the new member's name: a loose bound here, so that its own limit comes back as the name's refusal
+const registration = z.object({ email, password, name: z.string().max(10_000).optional() }).strict();
 
-function readCredentials(request: FastifyRequest, reply: FastifyReply) {
-  const parsed = credentials.safeParse(request.body ?? {});
+function readBody<T>(schema: z.ZodType<T>, texts: string, request: FastifyRequest, reply: FastifyReply) {
+  const parsed = schema.safeParse(request.body ?? {});
   if (parsed.success) return parsed.data;
   void reply
     .code(400)
-    .send({ code: 'invalid-argument', message: 'Send a JSON body with the texts email and password.' });
+    .send({ code: 'invalid-argument', message: `Send a JSON body with the texts ${texts}.` });
   return undefined;
 }
 
@@ -33,16 +35,16 @@ export default async function authRoutes(app: FastifyInstance, opts: { identity:
   const bodyLimit = 16 * 1024;
 
   app.post(HTTP.register, { bodyLimit }, async (request, reply) => {
-    const body = readCredentials(request, reply);
+    const body = readBody(registration, 'email and password, and name if any', request, reply);
     if (!body) return reply;
-    const signedIn = await identity.register(body.email, body.password, request.ip);
+    const signedIn = await identity.register(body.email, body.password, request.ip, { name: body.name });
     request.log.info({ uid: signedIn.member.uid }, 'account created');
     setSession(request, reply, signedIn);
     return reply.code(201).send(signedIn.member);
   });
 
   app.post(HTTP.signIn, { bodyLimit }, async (request, reply) => {
-    const body = readCredentials(request, reply);
+    const body = readBody(credentials, 'email and password', request, reply);
     if (!body) return reply;
     const signedIn = await identity.signIn(body.email, body.password, request.ip);
     request.log.info({ uid: signedIn.member.uid }, 'signed in');

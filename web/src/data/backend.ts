@@ -8,6 +8,7 @@ import {
   type Fields,
   type Member,
   type MergeFields as ClientMergeFields,
+  type NewProfile,
   type OpenReport,
   type ReportAction,
   type StoredDoc,
@@ -17,7 +18,7 @@ import {
   type Value,
 } from '@feedbacks/sdk';
 
-export type { DocumentSnapshot, Fields, Member, StoredDoc, Unsubscribe, Value };
+export type { DocumentSnapshot, Fields, Member, NewProfile, StoredDoc, Unsubscribe, Value };
 export type { OpenReport, ReportAction, Terms, UploadProgress };
 
 /** One entry added to (once) or removed from (every occurrence) a stored list, at the server. */
@@ -66,8 +67,8 @@ function toClientFields(fields: MergeFields): ClientMergeFields {
 }
 
 export const backend = {
-  async createAccount(email: string, password: string): Promise<Member> {
-    return connect().createAccount(email, password);
+  async createAccount(email: string, password: string, profile?: NewProfile): Promise<Member> {
+    return connect().createAccount(email, password, profile);
   },
   async signIn(email: string, password: string): Promise<Member> {
     return connect().signIn(email, password);

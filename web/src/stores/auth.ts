@@ -37,13 +37,14 @@ export const useAuthStore = defineStore('auth', () => {
     following.value = [];
   }
 
-  function addUser(fields: NewMember): void {
+  /** Starts the add and returns at once; the promise tells a caller that waits how it went. */
+  function addUser(fields: NewMember): Promise<{ itemId: string; refusal?: string }> {
     const doc: Record<string, string | string[]> = {};
     for (const key of MEMBER_FIELDS) {
       const value = fields[key];
       if (value !== undefined) doc[key] = value;
     }
-    void addDocument(doc, 'users');
+    return addDocument(doc, 'users');
   }
 
   function getSingleUser(value?: string, key?: string): void {

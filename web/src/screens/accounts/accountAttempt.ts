@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { log } from '../../data/log';
-import { codeOf, freshFieldErrors, type FieldErrors } from './auhtValid';
+import { codeOf, freshFieldErrors, messageOf, type FieldErrors } from './auhtValid';
 
 /** How long field messages show after a refusal. */
 export const MESSAGE_MS = 3000;
@@ -17,12 +17,30 @@ function waitFor(error: unknown): string {
   return `${Math.ceil(seconds / 60)} minutes`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
+/**
+ * A new account whose member document was not written. Its refusal is about the name, the one field
+ * of the document that the identity service has not checked already.
+ */
+export class UnfinishedRegistration extends Error {
+  readonly code: string | undefined;
+  constructor(
+    readonly refusal: string | undefined,
+    /** the account could not be taken back, and is still signed in */
+    readonly accountLeft: boolean,
+  ) {
+    super(refusal ?? 'The new member document was not written.');
+    this.name = 'UnfinishedRegistration';
+    this.code = refusal === undefined ? undefined : 'auth/name-refused';
+  }
 }
 
 /** The notice above the form for refusals that no field message covers; empty when fields do. */
 export function noticeFor(error: unknown): string {
+  if (error instanceof UnfinishedRegistration) {
+    if (error.accountLeft)
+      return 'Your account was created, but your profile could not be saved. Please try again.';
+    return error.refusal === undefined ? 'Your account could not be set up. Please try again.' : '';
+  }
   const code = codeOf(error);
   if (code === 'auth/too-many-requests')
     return `Too many attempts. Please wait ${waitFor(error)} and try again.`;

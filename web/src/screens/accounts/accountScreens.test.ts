@@ -5,6 +5,7 @@ import { log } from '../../data/log';
 import { mountAt } from '../../testing/mountAt';
 
 const refused = (code: string) => Object.assign(new Error('refused'), { code });
+const refusedWith = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 async function fill(wrapper: VueWrapper, fields: Record<string, string>) {
   for (const [label, value] of Object.entries(fields)) {
@@ -41,7 +42,7 @@ describe('registration screen', () => {
     const { wrapper, router } = await mountAt('/login');
     await fill(wrapper, { Email: 'ann@example.com', Name: 'Ann', Password: 'secret1' });
     await submit(wrapper);
-    expect(backend.createAccount).toHaveBeenCalledWith('ann@example.com', 'secret1');
+    expect(backend.createAccount).toHaveBeenCalledWith('ann@example.com', 'secret1', { name: 'Ann' });
     expect(insert).toHaveBeenCalledWith('users', {
       email: 'ann@example.com',
       name: 'Ann',
@@ -52,6 +53,46 @@ describe('registration screen', () => {
     });
     expect(router.currentRoute.value.path).toBe('/');
   });
+
+  it.each([
+    [
+      'refused, taken back',
+      refusedWith('invalid-argument', 'fields.name: at most 100 characters'),
+      undefined,
+      ['fields.name: at most 100 characters'],
+      '',
+    ],
+    [
+      'lost, taken back',
+      refusedWith('unavailable', 'offline'),
+      undefined,
+      [],
+      'Your account could not be set up. Please try again.',
+    ],
+    [
+      'lost, not taken back',
+      refusedWith('unavailable', 'offline'),
+      refusedWith('unavailable', 'offline'),
+      [],
+      'Your account was created, but your profile could not be saved. Please try again.',
+    ],
+  ])(
+    'a member document %s: the form stays and says so',
+    async (_case, insertFailure, deleteFailure, fields, notice) => {
+      vi.spyOn(backend, 'createAccount').mockResolvedValue({ uid: 'uid-ann', email: 'ann@example.com' });
+      vi.spyOn(backend, 'insertDocument').mockRejectedValue(insertFailure);
+      const erase = vi.spyOn(backend, 'deleteAccount');
+      if (deleteFailure) erase.mockRejectedValue(deleteFailure);
+      else erase.mockResolvedValue();
+      const { wrapper, router } = await mountAt('/login');
+      await fill(wrapper, { Email: 'ann@example.com', Name: 'Ann', Password: 'secret1' });
+      await submit(wrapper);
+      expect(erase).toHaveBeenCalledWith('secret1');
+      expect(messages(wrapper)).toEqual(fields);
+      expect(wrapper.find('.notice').exists() ? wrapper.find('.notice').text() : '').toBe(notice);
+      expect(router.currentRoute.value.path).toBe('/login');
+    },
+  );
 
   it('shows the field messages of a refusal for 3000 ms, the empty name included', async () => {
     vi.spyOn(backend, 'createAccount').mockRejectedValue(refused('auth/email-already-in-use'));

@@ -97,6 +97,24 @@ const rows: Row[] = [
       email: 'This email already exists, please enter another email',
     },
   ],
+  [
+    "name refused, in the server's words",
+    { code: 'auth/name-refused', message: 'The name contains a word that is not allowed here.' },
+    signUp({ name: 'Grobnik' }),
+    {
+      name: 'The name contains a word that is not allowed here.',
+    },
+  ],
+  [
+    'name refused without words, beside an empty password',
+    { code: 'auth/name-refused' },
+    signUp({ password: '' }),
+    {
+      name: 'Please choose another name.',
+      password: 'Please enter the password',
+    },
+  ],
+  ['name refused, form without a name field', fail('auth/name-refused'), signIn(), {}],
   ['bad credentials', fail('auth/invalid-login-credentials'), signIn(), { email: 'User not found' }],
   ['too many attempts, sign-in', fail('auth/too-many-requests'), signIn(), {}],
   ['too many attempts, registration with a name', fail('auth/too-many-requests'), signUp(), {}],

@@ -28,7 +28,7 @@ export interface AccountForm {
 
 type Rule = {
   matches: (code: string) => boolean;
-  apply: (errors: FieldErrors, user: AccountForm) => void;
+  apply: (errors: FieldErrors, user: AccountForm, error: unknown) => void;
 };
 
 // The first matching rule decides; "invalid-login-credentials" is tested before "invalid".
@@ -66,6 +66,13 @@ const RULES: Rule[] = [
     apply: (e) => setField(e, 'password', 'Please enter the password!'),
   },
   {
+    // The server's own words: they say what about the name it refused (a word, the length).
+    matches: (code) => code.includes('name-refused'),
+    apply: (e, user, error) => {
+      if (user.name !== undefined) setField(e, 'name', messageOf(error) || 'Please choose another name.');
+    },
+  },
+  {
     matches: () => true,
     apply: (e, user) => {
       if (user.name === '') setField(e, 'name', 'Please enter a name!');
@@ -84,11 +91,17 @@ export function codeOf(error: unknown): string | undefined {
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
+/** The failure's "message" entry, or the empty text. */
+export function messageOf(error: unknown): string {
+  if (typeof error !== 'object' || error === null || !('message' in error)) return '';
+  return typeof error.message === 'string' ? error.message : '';
+}
+
 export function mapAuthError({ error, user }: { error: unknown; user: AccountForm }): FieldErrors {
   const errors = freshFieldErrors();
   if (user.password === '') setField(errors, 'password', 'Please enter the password');
   const code = codeOf(error);
-  if (code?.includes('auth')) RULES.find((rule) => rule.matches(code))?.apply(errors, user);
+  if (code?.includes('auth')) RULES.find((rule) => rule.matches(code))?.apply(errors, user, error);
   return errors;
 }
 
