@@ -7,7 +7,10 @@ import { openEngine } from './engine/open.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import { watchConnections } from './routes/capacity.js';
+import { gaugeOf } from './metrics/metrics.js';
+import { pictureLine } from './pictures/process.js';
 import { answerError } from './routes/errors.js';
+import metricsRoutes from './routes/metrics.js';
 import passwordRoutes from './routes/password.js';
 import pictureRoutes from './routes/pictures.js';
 import safetyRoutes from './routes/safety.js';
@@ -99,6 +102,10 @@ export async function buildApp(
     terms: { text: settings.TERMS_TEXT, contact: settings.CONTACT_EMAIL },
   });
   await app.register(pictureRoutes, { engine, identity, uploads: operations.pictures });
+  await app.register(metricsRoutes, { token: settings.METRICS_TOKEN });
+  gaugeOf('feedbacks_sockets_open', 'Sockets open on this process', () => hub.connections.size);
+  gaugeOf('feedbacks_pictures_processing', 'Pictures being re-encoded now', () => pictureLine().inFlight);
+  gaugeOf('feedbacks_pictures_waiting', 'Pictures waiting to be re-encoded', () => pictureLine().waiting);
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 
   app.addHook('onClose', async () => {

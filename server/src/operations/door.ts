@@ -3,6 +3,7 @@ import type { RequestKey, Write, WriteResult } from '../engine/engine.js';
 import { denied, notFound, RequestError } from '../errors.js';
 import { randomId } from '../identity/tokens.js';
 import { waitText } from '../limits/rate.js';
+import { metrics } from '../metrics/metrics.js';
 import type { MergeChange, RuleContext } from '../rules/common.js';
 import { collections } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
@@ -37,7 +38,7 @@ export class Door {
       const once = rules.docIdFor?.(fields);
       const docId = once?.docId ?? randomId(DOC_ID_LENGTH);
       const result = checked(
-        await this.shared.engine.apply({ kind: 'insertDoc', collection, docId, fields }, request),
+        await this.apply({ kind: 'insertDoc', collection, docId, fields }, request),
         once?.exists,
       );
       return result.docId ?? docId;
@@ -56,12 +57,12 @@ export class Door {
     const stored = await this.seen(collection, docId, ctx);
     const facts = await readFacts(this.shared, rules.needs?.merge?.(stored, change, ctx) ?? {});
     rules.merge(stored, change, ctx, facts);
-    checked(await this.shared.engine.apply({ kind: 'mergeDoc', collection, docId, ...change }, request));
+    checked(await this.apply({ kind: 'mergeDoc', collection, docId, ...change }, request));
   }
 
   async remove(collection: Collection, docId: string, ctx: RuleContext, request?: RequestKey): Promise<void> {
     collections[collection].rules.remove(await this.seen(collection, docId, ctx), ctx);
-    checked(await this.shared.engine.apply({ kind: 'removeDoc', collection, docId }, request));
+    checked(await this.apply({ kind: 'removeDoc', collection, docId }, request));
   }
 
   /**
@@ -78,7 +79,7 @@ export class Door {
   ): Promise<{ committed: Promise<void> }> {
     const value = messages.write(given, ctx, await readFacts(this.shared, messages.needs.write(given)));
     // the engine refuses a taken key, after it has answered a resent write with its first result
-    const applied = this.shared.engine.apply({ kind: 'writeChild', root, key, value }, request);
+    const applied = this.apply({ kind: 'writeChild', root, key, value }, request);
     return {
       committed: applied.then(
         (result) => void checked(result, `A message with the key ${key} exists already.`),
@@ -101,13 +102,18 @@ export class Door {
     const fields = messages.merge(key, given, ctx, facts);
     const stored = facts.child(root, key)!;
     if (Object.entries(fields).every(([name, value]) => stored[name] === value)) return false;
-    checked(await this.shared.engine.apply({ kind: 'mergeChild', root, key, fields }, request));
+    checked(await this.apply({ kind: 'mergeChild', root, key, fields }, request));
     return true;
   }
 
   /** A write the operations layer makes itself, after checks of its own (an operator's action). */
   async system(write: Write): Promise<WriteResult> {
-    return this.shared.engine.apply(write);
+    return this.apply(write);
+  }
+
+  private apply(write: Write, request?: RequestKey): Promise<WriteResult> {
+    const done = metrics.commit.startTimer();
+    return this.shared.engine.apply(write, request).finally(done);
   }
 
   private async seen(collection: Collection, docId: string, ctx: RuleContext): Promise<Fields> {

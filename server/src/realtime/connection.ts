@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerFrame } from '@feedbacks/sdk/protocol';
 import { StorageRefusal, type Change } from '../engine/engine.js';
 import { RequestError } from '../errors.js';
+import { metrics } from '../metrics/metrics.js';
 import type { MemberWrites, MessageFrame } from '../operations/member-writes.js';
 import type { SocketOperations } from '../operations/service.js';
 import type { Identity } from '../operations/shared.js';
@@ -132,8 +133,11 @@ export class Connection {
         await this.subs.watch(frame, this.ops.uid());
       else result = await this.ops.write(frame);
       this.send(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result });
+      metrics.requests.inc({ op, outcome: 'ok' });
     } catch (error) {
-      this.send(this.refusal(id, op, error));
+      const refusal = this.refusal(id, op, error);
+      this.send(refusal);
+      metrics.requests.inc({ op: op ?? 'unreadable', outcome: refusal.t === 'err' ? refusal.code : 'ok' });
     }
   }
 
@@ -155,6 +159,7 @@ export class Connection {
       } catch (error) {
         reply = this.refusal(frame.id, frame.op, error);
       }
+      metrics.requests.inc({ op: frame.op, outcome: reply.t === 'err' ? reply.code : 'ok' });
       await before;
       this.send(reply);
     })();

@@ -1,4 +1,5 @@
 import type { Change } from '../engine/engine.js';
+import { metrics } from '../metrics/metrics.js';
 import type { Connection } from './connection.js';
 
 /** Whose sockets a change may concern: a few members', or everyone's. */
@@ -18,14 +19,15 @@ export class Hub {
     audience: (change: Change) => Audience,
   ) {
     this.stop = feed.onChange((change) => {
+      const done = metrics.delivery.startTimer();
       const who = audience(change);
-      if (who === 'everyone') {
-        for (const c of this.connections) c.deliver(change);
-        return;
+      if (who === 'everyone') for (const c of this.connections) c.deliver(change);
+      else {
+        who.forEach((uid, i) => {
+          if (who.indexOf(uid) === i) for (const c of this.byMember.get(uid) ?? []) c.deliver(change);
+        });
       }
-      who.forEach((uid, i) => {
-        if (who.indexOf(uid) === i) for (const c of this.byMember.get(uid) ?? []) c.deliver(change);
-      });
+      done();
     });
   }
 

@@ -1,6 +1,7 @@
 import type { Collection, SentFrame, ServerFrame, TreeRoot } from '@feedbacks/sdk/protocol';
 import type { Change } from '../engine/engine.js';
 import { RequestError, invalid } from '../errors.js';
+import { metrics } from '../metrics/metrics.js';
 import type { Reads } from '../operations/reads.js';
 
 // What a socket watches. A subscription's first state is read while changes go on being
@@ -51,11 +52,14 @@ export class Subscriptions {
 
   clear(): void {
     if (this.uid !== undefined) for (let n = this.subs.size; n > 0; n--) this.reads.release(this.uid);
+    metrics.subscriptions.dec(this.subs.size);
     this.subs.clear();
   }
 
   unwatch(id: number): void {
-    if (this.subs.delete(id) && this.uid !== undefined) this.reads.release(this.uid);
+    if (!this.subs.delete(id)) return;
+    metrics.subscriptions.dec();
+    if (this.uid !== undefined) this.reads.release(this.uid);
   }
 
   /** Opens a subscription for the member `uid` and sends its first state. */
@@ -110,6 +114,7 @@ export class Subscriptions {
     }
     if (sub.kind === 'document') await this.reads.checkWatch(sub.collection, sub.docId, uid);
     this.reads.admit(uid);
+    metrics.subscriptions.inc();
     // Changes committed while the first state is read are held back, then replayed; replaying a
     // change that the first state already holds is harmless, since each carries whole values.
     this.subs.set(id, sub);
