@@ -424,6 +424,16 @@ describe('a restore', () => {
       (entries) => editManifest(entries, (m) => (m.engine = otherEngine)),
       /This backup is of a (SQLite|PostgreSQL) server, and these settings name a/,
     ],
+    [
+      // on PostgreSQL only found once pg_restore has run, so what it restored is taken out again
+      'a manifest that does not count what its database holds',
+      (entries) =>
+        editManifest(entries, (m) => {
+          const counts = m.counts as Record<string, number>;
+          counts.messages! += 1;
+        }),
+      /The backup's database is not the one its manifest describes\./,
+    ],
     ['no tar at all', () => Buffer.from('feedbacks'.repeat(200)), /is not a sound backup: /],
   ];
 

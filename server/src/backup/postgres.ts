@@ -249,8 +249,9 @@ export async function restorePostgres(
     for (const row of rows) {
       const file = path.join(staging, 'pictures', row.name);
       let bytes: Buffer | null = null;
-      if (missing.has(row.name)) bytes = null;
-      else if (pictureDir) {
+      if (missing.has(row.name)) {
+        // a row without bytes, as it was
+      } else if (pictureDir) {
         await rename(file, path.join(pictureDir, row.name));
         placed.push(path.join(pictureDir, row.name));
       } else bytes = await readFile(file);
@@ -261,10 +262,9 @@ export async function restorePostgres(
     }
     await client.query('COMMIT');
     const counts = toCounts((await client.query(COUNTS_SQL)).rows[0] as Record<string, unknown>);
-    if (!sameCounts(counts, manifest.counts)) {
-      throw new BackupError(
-        `The restored database does not hold what the backup's manifest counts (${JSON.stringify(counts)}, listed ${JSON.stringify(manifest.counts)}).`,
-      );
+    const version = await client.query<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations');
+    if (!sameCounts(counts, manifest.counts) || version.rows[0]?.v !== manifest.schemaVersion) {
+      throw new BackupError("The backup's database is not the one its manifest describes.");
     }
     const wordList = await placeWordList(manifest, staging, wordFile);
     return { manifest, counts, wordList };
