@@ -1,6 +1,6 @@
 // npm run backup -- FILE: one archive of the server's data, with the server's settings (DATA_DIR,
 // or DATABASE_URL and PICTURE_DIR), whether the server runs or not. See "Operating" in the README.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -42,6 +42,20 @@ async function main(): Promise<void> {
   const started = performance.now();
   // beside the archive: the pictures are linked there rather than copied when they can be
   const staging = await mkdtemp(path.join(path.dirname(file), '.feedbacks-backup-'));
+  // stopped by hand or by a timeout: nothing half made is left beside the backups
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      // copies still under way may add a file while the folder goes: try again then
+      try {
+        rmSync(staging, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+        rmSync(`${file}.partial`, { force: true });
+      } catch (error) {
+        process.stderr.write(`Could not remove ${staging}: ${(error as Error).message}\n`);
+      }
+      process.stderr.write(`No backup was made: stopped by ${signal}.\n`);
+      process.exit(1);
+    });
+  }
   try {
     const engine = settings.DATABASE_URL ? 'postgres' : 'sqlite';
     const snapshot = settings.DATABASE_URL
