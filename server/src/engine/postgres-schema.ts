@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { refuseNewerSchema } from './versions.js';
 
 // Numbered migrations for the PostgreSQL engine, applied once each, in order, each in its own
 // transaction. An advisory lock keeps two processes that start together from racing.
@@ -120,6 +121,7 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       const { rows } = await client.query<{ v: number | null }>(
         'SELECT MAX(version) AS v FROM schema_migrations',
       );
+      refuseNewerSchema(rows[0]?.v ?? 0, MIGRATIONS.length, 'The database');
       for (let v = rows[0]?.v ?? 0; v < MIGRATIONS.length; v++) {
         await client.query('BEGIN');
         try {

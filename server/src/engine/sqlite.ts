@@ -23,9 +23,10 @@ import { FilePictureStore } from './files.js';
 import type { FromWriter, Item, ToWriter, WriterData } from './sqlite-protocol.js';
 import { WriteQueue, type Queued } from './write-queue.js';
 import { toAccount, toPicture, type AccountRow, type PictureRow } from './rows.js';
+import { refuseNewerSchema } from './versions.js';
 
-// Numbered migrations, applied once each, in order, inside one transaction.
-const MIGRATIONS: string[] = [
+// Numbered migrations, applied once each, in order, each in its own transaction.
+export const MIGRATIONS: string[] = [
   `CREATE TABLE accounts (
      uid TEXT PRIMARY KEY,
      email TEXT NOT NULL,
@@ -112,12 +113,13 @@ export function openSqlite(options: SqliteOptions): Engine {
 
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  db.transaction(() => {
-    for (let v = current; v < MIGRATIONS.length; v++) {
+  refuseNewerSchema(current, MIGRATIONS.length, `The SQLite database ${db.name}`);
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
-    }
-  })();
+    })();
+  }
 }
 
 // The compiled writer sits next to this module; run from the TypeScript sources (the tests), the
