@@ -26,6 +26,8 @@ export { readSettings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     engine: Engine;
+    /** shutting down: the health check says so while the server still answers */
+    draining: boolean;
   }
 }
 
@@ -74,7 +76,10 @@ export async function buildApp(
     },
   });
 
+  app.decorate('draining', false);
   app.get(HTTP.health, async (_request, reply) => {
+    // a proxy that hears this stops sending before the server goes
+    if (app.draining) return reply.code(503).send({ status: 'draining' });
     try {
       await engine.ping();
       return { status: 'ok', engine: engine.name };

@@ -87,6 +87,8 @@ const schema = z.object({
   PICTURE_DIR: z.string().min(1).optional(),
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
   SHUTDOWN_GRACE_MS: positiveInt.default(10_000),
+  // after SIGTERM, how long /healthz says 503 while everything else is still served
+  SHUTDOWN_DRAIN_MS: z.coerce.number().int().min(0).max(600_000).default(2_000),
   // /metrics answers only with this bearer token, and not at all without one
   METRICS_TOKEN: z.string().min(16, 'at least 16 characters').max(256).optional(),
 

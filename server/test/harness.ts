@@ -50,6 +50,8 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
     SCRYPT_N: '1024',
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
     SQLITE_SYNCHRONOUS: 'NORMAL',
+    // no proxy watches a test's server: it goes as soon as it is told to
+    SHUTDOWN_DRAIN_MS: '0',
     ...UNLIMITED,
     ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: databaseUrlFor(dataDir) } : {}),
     ...extra,
