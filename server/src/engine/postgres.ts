@@ -17,7 +17,7 @@ import type {
   WriteResult,
 } from './engine.js';
 import { REQUEST_MEMORY_MS, StorageRefusal } from './engine.js';
-import { FilePictureStore } from './files.js';
+import { PictureFiles } from './files.js';
 import { ChangeFeed, FEED_CHANNEL, payloads, type LoggedChange } from './postgres-feed.js';
 import { migrate } from './postgres-schema.js';
 import { toAccount, toPicture, type AccountRow, type PictureRow } from './rows.js';
@@ -141,7 +141,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
       writer,
       connection,
       rows[0]!.seq,
-      options.pictureDir ? new FilePictureStore(options.pictureDir) : undefined,
+      options.pictureDir ? new PictureFiles(options.pictureDir) : undefined,
       warn,
     );
     await engine.start();
@@ -609,7 +609,7 @@ class PostgresEngine implements Engine {
     private readonly writer: WriterConnection,
     connection: pg.ClientConfig,
     startSeq: number,
-    private readonly files: FilePictureStore | undefined,
+    private readonly files: PictureFiles | undefined,
     private readonly warn: (message: string, error?: unknown) => void,
   ) {
     this.feed = new ChangeFeed(pool, connection, startSeq, (c) => this.emit(c), warn);

@@ -1,0 +1,16 @@
+import type Database from 'better-sqlite3';
+import type { RequestMemory, WriteResult } from '../engine.js';
+
+// The answers of applied requests, as the writer thread stored them with their writes.
+
+export function sqliteRequests(db: Database.Database): RequestMemory {
+  const getRequest = db.prepare<[string, string, number], { result: string }>(
+    'SELECT result FROM requests WHERE uid = ? AND client = ? AND req = ?',
+  );
+  return {
+    async priorResult(request) {
+      const seen = getRequest.get(request.uid, request.client, request.req);
+      return seen ? (JSON.parse(seen.result) as WriteResult) : undefined;
+    },
+  };
+}
