@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.js';
 import type { Engine } from './engine.js';
-import { openPostgres } from './postgres.js';
+import { openPostgres } from './postgres/open.js';
 import { openSqlite } from './sqlite/open.js';
 
 export async function openEngine(settings: Settings): Promise<Engine> {
