@@ -82,7 +82,7 @@ async function adminQuery(sql: string): Promise<void> {
 }
 
 /** Creates the data folder's empty database once; dropped when the test (or suite) ends. */
-async function ensureDatabase(dataDir: string): Promise<void> {
+export async function ensureDatabase(dataDir: string): Promise<void> {
   if (!onPostgres()) return;
   const key = path.resolve(dataDir);
   let done = created.get(key);
