@@ -68,11 +68,23 @@ export type Write =
 export type WriteResult =
   { status: 'ok'; docId?: string; seq?: number } | { status: 'not-found' } | { status: 'exists' };
 
-/** Identifies one request of one client, so that a resent write is applied once. */
-export interface RequestKey {
-  uid: string;
-  client: string;
-  req: number;
+declare const requestKeyBrand: unique symbol;
+
+/**
+ * Identifies one request of one client of a member, so that a resent write is applied once.
+ * Made by `requestKeyOf` alone; the engines keep it as it is.
+ */
+export type RequestKey = string & { readonly [requestKeyBrand]: true };
+
+export function requestKeyOf(uid: string, client: string, req: number): RequestKey {
+  // JSON, so that no two requests share a key whatever their ids hold; the migrations that
+  // converted the keys stored before write the same text
+  return JSON.stringify([uid, client, req]) as RequestKey;
+}
+
+/** What the key of every request of the member starts with, so that an erasure finds them. */
+export function memberRequestPrefix(uid: string): string {
+  return `${JSON.stringify([uid]).slice(0, -1)},`;
 }
 
 /** A committed change, as the change feed hands it to subscribers. */

@@ -1,5 +1,6 @@
 import type { Fields, Member, SentFrame, TreeRoot } from '@feedbacks/sdk/protocol';
 import type { Engine, RequestKey, Write, WriteResult } from '../engine/engine.js';
+import { requestKeyOf } from '../engine/engine.js';
 import { emailKey } from '../identity/email.js';
 import { randomId } from '../identity/tokens.js';
 import { waitText, type TokenBuckets, type WindowCounts } from '../limits/rate.js';
@@ -232,7 +233,7 @@ export class Operations {
   }
 
   private requestKey(frame: SentFrame, ctx: RuleContext): RequestKey {
-    return { uid: ctx.uid, client: this.clientId, req: frame.id };
+    return requestKeyOf(ctx.uid, this.clientId, frame.id);
   }
 
   private async apply(write: Write, frame: SentFrame, ctx: RuleContext, exists?: string) {

@@ -6,9 +6,7 @@ import { BatchPlan, ids, type Looked, type Outcome, type Planned } from './plan.
 // One batch in at most two pipelined round trips: what its writes depend on is looked up first,
 // outside the transaction, and the plan made from it is committed in the second (plan.ts).
 
-const PRIORS = `SELECT q.uid, q.client, q.req, q.result FROM requests q
-  JOIN unnest($1::text[], $2::text[], $3::bigint[]) AS t(uid, client, req)
-    ON q.uid = t.uid AND q.client = t.client AND q.req = t.req`;
+const PRIORS = 'SELECT key, result FROM requests WHERE key = ANY($1::text[])';
 const NODES = `SELECT n.root, n.key, n.seq FROM nodes n
   JOIN unnest($1::text[], $2::text[]) AS t(root, key) ON n.root = t.root AND n.key = t.key`;
 const DOCS = `SELECT d.collection, d.id FROM documents d
@@ -61,7 +59,7 @@ async function lookUp(
       query: {
         name: 'fb_priors',
         text: PRIORS,
-        values: [requests.map((r) => r.uid), requests.map((r) => r.client), requests.map((r) => r.req)],
+        values: [requests],
       },
     },
     nodeKeys.length > 0 && {
@@ -78,8 +76,8 @@ async function lookUp(
     nodes: new Map(),
     docs: new Set(),
   };
-  for (const r of (priorRows?.rows ?? []) as (RequestKey & { result: WriteResult })[])
-    state.priors.set(ids(r.uid, r.client, r.req), r.result);
+  for (const r of (priorRows?.rows ?? []) as { key: RequestKey; result: WriteResult }[])
+    state.priors.set(r.key, r.result);
   for (const r of (nodeRows?.rows ?? []) as { root: string; key: string; seq: number }[])
     state.nodes.set(ids(r.root, r.key), r.seq);
   for (const r of (docRows?.rows ?? []) as { collection: string; id: string }[])

@@ -18,7 +18,7 @@ export type Outcome =
 /** What a batch's writes depend on, read before it takes the counter lock. */
 export interface Looked {
   /** earlier answers, by request */
-  priors: Map<string, WriteResult>;
+  priors: Map<RequestKey, WriteResult>;
   /** existing children and their sequence numbers */
   nodes: Map<string, number>;
   docs: Set<string>;
@@ -29,9 +29,8 @@ export const ids = (...parts: (string | number)[]) => JSON.stringify(parts);
 const INSERT_NODES = `INSERT INTO nodes (root, key, seq, data)
   SELECT t.root, t.key, ${BASE} + t.n, t.data
   FROM json_to_recordset($1::json) AS t(root text, key text, n bigint, data jsonb)`;
-const INSERT_REQUESTS = `INSERT INTO requests (uid, client, req, result, at)
-  SELECT t.u, t.c, t.r, ${resolved('t.res')}, $2
-  FROM json_to_recordset($1::json) AS t(u text, c text, r bigint, res jsonb)`;
+const INSERT_REQUESTS = `INSERT INTO requests (key, result, at)
+  SELECT t.k, ${resolved('t.res')}, $2 FROM json_to_recordset($1::json) AS t(k text, res jsonb)`;
 // A statement that must find its row logs its own change: a missing row makes the change NULL,
 // which the log refuses, so the transaction fails instead of committing a log with a hole.
 const MERGE_DOC = `WITH u AS (
@@ -62,7 +61,7 @@ export class BatchPlan {
   private readonly known: LoggedChange[] = [];
   private readonly newNodes: { root: string; key: string; n: number; data: Fields }[] = [];
   private readonly steps: Step[] = [];
-  private readonly stored: { u: string; c: string; r: number; res: WriteResult }[] = [];
+  private readonly stored: { k: RequestKey; res: WriteResult }[] = [];
   readonly answers: unknown[] = [];
 
   constructor(private readonly looked: Looked) {}
@@ -85,16 +84,15 @@ export class BatchPlan {
       return;
     }
     const { write: w, request } = op;
-    const requestId = request && ids(request.uid, request.client, request.req);
-    const prior = requestId === undefined ? undefined : this.looked.priors.get(requestId);
+    const prior = request === undefined ? undefined : this.looked.priors.get(request);
     if (prior) {
       this.answers.push(prior);
       return;
     }
     const result = this.plan(w);
-    if (request && requestId !== undefined && result.status === 'ok') {
-      this.looked.priors.set(requestId, result);
-      this.stored.push({ u: request.uid, c: request.client, r: request.req, res: result });
+    if (request !== undefined && result.status === 'ok') {
+      this.looked.priors.set(request, result);
+      this.stored.push({ k: request, res: result });
     }
     this.answers.push(result);
   }

@@ -62,12 +62,19 @@ export const MIGRATIONS: string[] = [
   `CREATE TABLE barred_addresses (address_hash TEXT PRIMARY KEY, barred_at INTEGER NOT NULL);`,
   // operator rights need a proven mailbox: set when a reset link of the account is spent
   `ALTER TABLE accounts ADD COLUMN mailbox_proven INTEGER NOT NULL DEFAULT 0;`,
+  // a request is known by one key (requestKeyOf in engine.ts); the answers kept so far are keyed
+  // as their requests are sent again, since json_array writes these values as JSON.stringify does
+  `CREATE TABLE request_keys (key TEXT PRIMARY KEY, result TEXT NOT NULL, at INTEGER NOT NULL);
+   INSERT INTO request_keys (key, result, at) SELECT json_array(uid, client, req), result, at FROM requests;
+   DROP TABLE requests;
+   ALTER TABLE request_keys RENAME TO requests;`,
 ];
 
-export function migrate(db: Database.Database): void {
+/** Applies the migrations not applied yet, up to version `to` (tests build older databases). */
+export function migrate(db: Database.Database, to = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   db.transaction(() => {
-    for (let v = current; v < MIGRATIONS.length; v++) {
+    for (let v = current; v < to; v++) {
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
     }
