@@ -83,13 +83,12 @@ export class Commits {
     // a transaction of its own commits alone, in its place in the order
     let batch: Queued<Planned>[] = [];
     for (const p of queued) {
-      if (planned(p)) {
-        batch.push(p);
-        continue;
+      if (planned(p)) batch.push(p);
+      else if (p.item.kind === 'own') {
+        if (batch.length > 0) await this.commit(batch);
+        batch = [];
+        await this.commitOwn(p, p.item.run);
       }
-      if (batch.length > 0) await this.commit(batch);
-      batch = [];
-      if (p.item.kind === 'own') await this.commitOwn(p, p.item.run);
     }
     if (batch.length > 0) await this.commit(batch);
   }

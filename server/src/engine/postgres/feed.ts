@@ -19,6 +19,7 @@ export const resolved = (json: string) =>
     THEN jsonb_set(${json}, '{seq}', to_jsonb(${BASE} - (${json} ->> 'seq')::bigint)) ELSE ${json} END`;
 export const INSERT_LOG = `INSERT INTO change_log (seq, change, at)
   SELECT ${BASE} + t.n, ${resolved('t.c')}, $2 FROM json_to_recordset($1::json) AS t(n bigint, c jsonb)`;
+
 // one NOTIFY may stand for many entries: read them in few round trips
 const PAGE = 5_000;
 
