@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { z } from 'zod';
 import { STORED_PICTURE_NAME } from '../engine/engine.js';
-import { MIGRATIONS } from '../engine/postgres-schema.js';
+import { MIGRATIONS } from '../engine/postgres/schema.js';
 import { extractArchive } from './archive.js';
 import {
   checkBackupFits,

@@ -3,7 +3,7 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { STORED_PICTURE_NAME } from '../engine/engine.js';
-import { MIGRATIONS } from '../engine/sqlite.js';
+import { MIGRATIONS } from '../engine/sqlite/schema.js';
 import { extractArchive, syncFolder, type Counts, type StagedFile } from './archive.js';
 import {
   checkBackupFits,

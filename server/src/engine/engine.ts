@@ -61,11 +61,23 @@ export type Write =
 export type WriteResult =
   { status: 'ok'; docId?: string; seq?: number } | { status: 'not-found' } | { status: 'exists' };
 
-/** Identifies one request of one client, so that a resent write is applied once. */
-export interface RequestKey {
-  uid: string;
-  client: string;
-  req: number;
+declare const requestKeyBrand: unique symbol;
+
+/**
+ * Identifies one request of one client of a member, so that a resent write is applied once.
+ * Made by `requestKeyOf` alone; the engines keep it as it is.
+ */
+export type RequestKey = string & { readonly [requestKeyBrand]: true };
+
+export function requestKeyOf(uid: string, client: string, req: number): RequestKey {
+  // JSON, so that no two requests share a key whatever their ids hold; the migrations that
+  // converted the keys stored before write the same text
+  return JSON.stringify([uid, client, req]) as RequestKey;
+}
+
+/** What the key of every request of the member starts with, so that an erasure finds them. */
+export function memberRequestPrefix(uid: string): string {
+  return `${JSON.stringify([uid]).slice(0, -1)},`;
 }
 
 /** A committed change, as the change feed hands it to subscribers. */
@@ -107,12 +119,12 @@ export interface StoredChild {
   seq: number;
 }
 
-export interface Engine {
-  readonly name: 'sqlite' | 'postgres';
-
+/**
+ * Documents and the message tree, and the feed of every committed change (those of the other
+ * concerns too: a revoked session reaches the sockets through it).
+ */
+export interface DocumentStore {
   apply(write: Write, request?: RequestKey): Promise<WriteResult>;
-  /** The stored result of a request already applied, if it was. */
-  priorResult(request: RequestKey): Promise<WriteResult | undefined>;
   getDocument(collection: Collection, docId: string): Promise<Fields | undefined>;
   /** Every document of the collection in first-insert order. */
   listDocuments(collection: Collection): Promise<RawDoc[]>;
@@ -123,7 +135,14 @@ export interface Engine {
   /** Children with a sequence number above `afterSeq` whose `chat` is one of `chats` (a member's
    * conversations), in the order they were added. */
   listChildrenOf(root: TreeRoot, afterSeq: number, chats: readonly string[]): Promise<StoredChild[]>;
+  /** Applies an erasure's plan in one transaction; removed and changed documents are emitted. */
+  erase(plan: ErasurePlan): Promise<void>;
+  /** Listener is called synchronously for every committed change, before the write resolves. */
+  onChange(listener: (change: Change) => void): () => void;
+}
 
+/** Accounts, sessions, reset tokens, erasures under way, barred addresses and failed sign-ins. */
+export interface AccountStore {
   createAccount(account: NewAccount): Promise<'ok' | 'exists'>;
   findAccountByEmail(emailKey: string): Promise<Account | undefined>;
   getAccount(uid: string): Promise<Account | undefined>;
@@ -148,25 +167,33 @@ export interface Engine {
   /** Whether an address (by the hash given to `beginErasure`) is barred. */
   isBarred(addressHash: string): Promise<boolean>;
   pendingErasures(): Promise<string[]>;
-  /** Applies the plan in one transaction; removed and changed documents are emitted. */
-  erase(plan: ErasurePlan): Promise<void>;
   finishErasure(uid: string): Promise<void>;
-  /** Names of the pictures a member uploaded. */
-  picturesOf(uid: string): Promise<string[]>;
-  /** Removes picture files kept outside the database (none are, for some engines); missing ones are fine. */
-  removePictureFiles(names: readonly string[]): Promise<void>;
 
   /** Failed sign-ins, for rate limiting: one row per failure per key. */
   recordFailure(keys: string[], at: number): Promise<void>;
   failuresSince(key: string, since: number): Promise<Failures>;
   clearFailures(key: string): Promise<void>;
+}
 
+export interface PictureStore {
   savePicture(meta: PictureMeta, bytes: Buffer): Promise<void>;
   getPictureMeta(name: string): Promise<PictureMeta | undefined>;
   readPicture(name: string): Promise<{ meta: PictureMeta; bytes: Buffer } | undefined>;
+  /** Names of the pictures a member uploaded. */
+  picturesOf(uid: string): Promise<string[]>;
+  /** Removes picture files kept outside the database (none are, for some engines); missing ones are fine. */
+  removePictureFiles(names: readonly string[]): Promise<void>;
+}
 
-  /** Listener is called synchronously for every committed change, before the write resolves. */
-  onChange(listener: (change: Change) => void): () => void;
+/** The answers of requests already applied, kept for `REQUEST_MEMORY_MS` for a resend. */
+export interface RequestMemory {
+  /** The stored result of a request already applied, if it was. */
+  priorResult(request: RequestKey): Promise<WriteResult | undefined>;
+}
+
+/** The whole storage; a caller that needs one concern takes it alone. */
+export interface Engine extends DocumentStore, AccountStore, PictureStore, RequestMemory {
+  readonly name: 'sqlite' | 'postgres';
   /** Cheap liveness check for /healthz. */
   ping(): Promise<void>;
   /** Finishes pending writes, then closes. */

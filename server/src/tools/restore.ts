@@ -7,8 +7,8 @@ import { describeCounts, ENGINE_NAMES, type Restored } from '../backup/common.js
 import { BackupError, describeDatabase, UsageError } from '../backup/errors.js';
 import { restorePostgres } from '../backup/postgres.js';
 import { restoreSqlite } from '../backup/sqlite.js';
-import { MIGRATIONS } from '../engine/postgres-schema.js';
-import { MIGRATIONS as SQLITE_MIGRATIONS } from '../engine/sqlite.js';
+import { MIGRATIONS } from '../engine/postgres/schema.js';
+import { MIGRATIONS as SQLITE_MIGRATIONS } from '../engine/sqlite/schema.js';
 import { readSettings, SettingsError } from '../settings.js';
 
 const USAGE = `Usage: npm run restore -- FILE

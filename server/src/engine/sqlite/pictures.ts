@@ -1,0 +1,41 @@
+import type Database from 'better-sqlite3';
+import type { PictureStore } from '../engine.js';
+import type { PictureFiles } from '../files.js';
+import { toPicture, type PictureRow } from '../rows.js';
+import type { Commits } from './commits.js';
+
+// Pictures: their bytes in files of the data folder, their records in the database.
+
+export function sqlitePictures(db: Database.Database, commits: Commits, files: PictureFiles): PictureStore {
+  const st = {
+    getPicture: db.prepare<[string], PictureRow>('SELECT * FROM pictures WHERE name = ?'),
+    picturesOf: db.prepare<[string], { name: string }>('SELECT name FROM pictures WHERE uid = ?'),
+  };
+
+  return {
+    async savePicture(meta, bytes) {
+      await files.write(meta.name, bytes);
+      await commits.push({ kind: 'insertPicture', meta });
+    },
+
+    async getPictureMeta(name) {
+      const row = st.getPicture.get(name);
+      return row && toPicture(row);
+    },
+
+    async readPicture(name) {
+      const row = st.getPicture.get(name);
+      if (!row) return undefined;
+      const bytes = await files.read(name);
+      return bytes && { meta: toPicture(row), bytes };
+    },
+
+    async picturesOf(uid) {
+      return st.picturesOf.all(uid).map((r) => r.name);
+    },
+
+    async removePictureFiles(names) {
+      for (const name of names) await files.remove(name);
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import type Database from 'better-sqlite3';
+import type { PictureMeta } from '../engine.js';
+
+// The writer thread's side of the pictures' records (their bytes are files, written beforehand).
+
+export function pictureWrites(db: Database.Database) {
+  const insertPicture = db.prepare(
+    'INSERT INTO pictures (name, type, size, uid, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const deletePicture = db.prepare('DELETE FROM pictures WHERE name = ?');
+  return {
+    insert(m: PictureMeta): void {
+      insertPicture.run(m.name, m.type, m.size, m.uid, m.createdAt);
+    },
+    remove(names: readonly string[]): void {
+      for (const name of names) deletePicture.run(name);
+    },
+  };
+}
