@@ -41,8 +41,20 @@ export interface PictureMeta {
   createdAt: number;
 }
 
+/**
+ * What must still stand when a write commits, checked in its transaction: the account of the
+ * member who writes, the documents the write belongs to. A write whose guard fails is answered
+ * `not-found` and changes nothing, however it raced what took them away.
+ */
+export interface WriteGuard {
+  account?: string;
+  documents?: { collection: Collection; docId: string }[];
+}
+
 /** One write of a member; the engine applies each atomically. */
-export type Write =
+export type Write = WriteOf & { guard?: WriteGuard };
+
+type WriteOf =
   | { kind: 'insertDoc'; collection: Collection; docId: string; fields: Fields }
   | {
       kind: 'mergeDoc';
@@ -103,6 +115,12 @@ export interface ErasurePlan {
   /** list entries taken out of the documents that stay: list field -> values, every occurrence */
   entries: { collection: Collection; docId: string; remove: Record<string, Value[]> }[];
   children: { root: TreeRoot; key: string }[];
+  /**
+   * What goes with what is erased, whatever the plan's reads saw of it: documents of a collection,
+   * or children of a root, whose `field` names one of `values`. The same transaction takes them,
+   * so that nothing written into what is erased between the reads and the commit stays behind.
+   */
+  dependents: { in: { collection: Collection } | { root: TreeRoot }; field: string; values: string[] }[];
   /** picture names: their records and bytes go */
   pictures: string[];
 }
@@ -176,7 +194,11 @@ export interface AccountStore {
 }
 
 export interface PictureStore {
-  savePicture(meta: PictureMeta, bytes: Buffer): Promise<void>;
+  /**
+   * Keeps a picture under the member of `meta.uid`: false, and nothing kept, when their account
+   * is gone (erased while the picture was processed).
+   */
+  savePicture(meta: PictureMeta, bytes: Buffer): Promise<boolean>;
   getPictureMeta(name: string): Promise<PictureMeta | undefined>;
   readPicture(name: string): Promise<{ meta: PictureMeta; bytes: Buffer } | undefined>;
   /** Names of the pictures a member uploaded. */

@@ -4,6 +4,7 @@ import { denied, notFound, RequestError } from '../errors.js';
 import { randomId } from '../identity/tokens.js';
 import { waitText } from '../limits/rate.js';
 import { metrics } from '../metrics/metrics.js';
+import type { ErasureRule } from '../rules/collection.js';
 import type { MergeChange, RuleContext } from '../rules/common.js';
 import { collections } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
@@ -37,8 +38,9 @@ export class Door {
       if (collection === 'chats') this.newConversation(ctx.uid);
       const once = rules.docIdFor?.(fields);
       const docId = once?.docId ?? randomId(DOC_ID_LENGTH);
+      const guard = { account: ctx.uid, documents: dependedOn(collections[collection].erasure, fields) };
       const result = checked(
-        await this.apply({ kind: 'insertDoc', collection, docId, fields }, request),
+        await this.apply({ kind: 'insertDoc', collection, docId, fields, guard }, request),
         once?.exists,
       );
       return result.docId ?? docId;
@@ -57,12 +59,17 @@ export class Door {
     const stored = await this.seen(collection, docId, ctx);
     const facts = await readFacts(this.shared, rules.needs?.merge?.(stored, change, ctx) ?? {});
     rules.merge(stored, change, ctx, facts);
-    checked(await this.apply({ kind: 'mergeDoc', collection, docId, ...change }, request));
+    checked(
+      await this.apply(
+        { kind: 'mergeDoc', collection, docId, ...change, guard: { account: ctx.uid } },
+        request,
+      ),
+    );
   }
 
   async remove(collection: Collection, docId: string, ctx: RuleContext, request?: RequestKey): Promise<void> {
     collections[collection].rules.remove(await this.seen(collection, docId, ctx), ctx);
-    checked(await this.apply({ kind: 'removeDoc', collection, docId }, request));
+    checked(await this.apply({ kind: 'removeDoc', collection, docId, guard: { account: ctx.uid } }, request));
   }
 
   /**
@@ -79,7 +86,8 @@ export class Door {
   ): Promise<{ committed: Promise<void> }> {
     const value = messages.write(given, ctx, await readFacts(this.shared, messages.needs.write(given)));
     // the engine refuses a taken key, after it has answered a resent write with its first result
-    const applied = this.apply({ kind: 'writeChild', root, key, value }, request);
+    const guard = { account: ctx.uid, documents: dependedOn(messages.erasure, value) };
+    const applied = this.apply({ kind: 'writeChild', root, key, value, guard }, request);
     return {
       committed: applied.then(
         (result) => void checked(result, `A message with the key ${key} exists already.`),
@@ -102,7 +110,9 @@ export class Door {
     const fields = messages.merge(key, given, ctx, facts);
     const stored = facts.child(root, key)!;
     if (Object.entries(fields).every(([name, value]) => stored[name] === value)) return false;
-    checked(await this.apply({ kind: 'mergeChild', root, key, fields }, request));
+    checked(
+      await this.apply({ kind: 'mergeChild', root, key, fields, guard: { account: ctx.uid } }, request),
+    );
     return true;
   }
 
@@ -136,6 +146,16 @@ export class Door {
       );
     }
   }
+}
+
+/**
+ * The documents a new one belongs to, by its declaration: a comment its feedback, a message its
+ * conversation. Its write commits only while they stand, so that an erasure leaves none behind.
+ */
+function dependedOn(rule: ErasureRule, fields: Fields): { collection: Collection; docId: string }[] {
+  const on = rule.dependsOn;
+  const named = on && fields[on.field];
+  return on && on.of !== 'any' && typeof named === 'string' ? [{ collection: on.of, docId: named }] : [];
 }
 
 export function checked(

@@ -35,6 +35,8 @@ export function pictureUploads(shared: Shared) {
           maxPixels: LIMITS.picturePixels,
         });
         const url = await storePicture(shared.engine, uid, picture);
+        // erased while the picture was processed: nothing of it is kept
+        if (!url) throw new RequestError('permission-denied', 'Sign in to upload pictures.');
         return { url, type: picture.type, size: picture.bytes.length, listSize: picture.list.bytes.length };
       } finally {
         inFlight.remove(uid);

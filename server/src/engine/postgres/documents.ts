@@ -99,6 +99,28 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
             [children.map((c) => c.root), children.map((c) => c.key)],
           );
         }
+        // what was written into the erased documents after the plan read them; each statement
+        // sees what committed before it, and a write that commits later finds its guard gone
+        const dependentKeys: string[] = [];
+        for (const { in: where, field, values } of plan.dependents) {
+          if ('root' in where) {
+            const { rows } = await client.query<{ key: string }>(
+              'DELETE FROM nodes WHERE root = $1 AND data->>$2 = ANY($3::text[]) RETURNING key',
+              [where.root, field, values],
+            );
+            dependentKeys.push(...rows.map((r) => r.key));
+            continue;
+          }
+          const { rows } = await client.query<{ id: string }>(
+            'DELETE FROM documents WHERE collection = $1 AND data->>$2 = ANY($3::text[]) RETURNING id',
+            [where.collection, field, values],
+          );
+          for (const { id } of rows) {
+            log({ kind: 'doc', collection: where.collection, docId: id, fields: null });
+            dependentKeys.push(id);
+            logged = true;
+          }
+        }
         await forgetPictures(client, plan.pictures);
         await forgetRequests(
           client,
@@ -113,6 +135,7 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
           plan.uid,
           ...plan.documents.map((d) => d.docId),
           ...plan.children.map((c) => c.key),
+          ...dependentKeys,
         ];
         if (logged)
           await client.query(

@@ -16,10 +16,15 @@ export function postgresPictures(pool: pg.Pool, files: PictureFiles | undefined)
   return {
     async savePicture(meta, bytes) {
       if (files) await files.write(meta.name, bytes);
-      await pool.query(
-        'INSERT INTO pictures (name, type, size, uid, created_at, bytes) VALUES ($1, $2, $3, $4, $5, $6)',
+      // the account's row is held while the record goes in, so that an erasure comes before or after
+      const { rowCount } = await pool.query(
+        `WITH a AS (SELECT uid FROM accounts WHERE uid = $4 FOR KEY SHARE)
+         INSERT INTO pictures (name, type, size, uid, created_at, bytes) SELECT $1, $2, $3, a.uid, $5, $6 FROM a`,
         [meta.name, meta.type, meta.size, meta.uid, meta.createdAt, files ? null : bytes],
       );
+      const kept = (rowCount ?? 0) > 0;
+      if (!kept && files) await files.remove(meta.name);
+      return kept;
     },
 
     async getPictureMeta(name) {

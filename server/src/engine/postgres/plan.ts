@@ -22,7 +22,20 @@ export interface Looked {
   /** existing children and their sequence numbers */
   nodes: Map<string, number>;
   docs: Set<string>;
+  /** the accounts of the guards that were looked up; absent: none was, and each is taken to stand */
+  accounts?: Set<string>;
 }
+
+// A guard that held when the plan was made must still hold under the lock: one statement counts
+// the rows (holding them against a concurrent delete) and divides by zero should one be gone, so
+// that the batch fails and is planned again.
+const DIVISION_BY_ZERO = '22012';
+export const guardFailed = (error: unknown) => (error as { code?: string }).code === DIVISION_BY_ZERO;
+const GUARD_ACCOUNTS = `SELECT 1 / (CASE WHEN count(*) = $2 THEN 1 ELSE 0 END) AS held
+  FROM (SELECT 1 FROM accounts WHERE uid = ANY($1::text[]) FOR KEY SHARE) g`;
+const GUARD_DOCS = `SELECT 1 / (CASE WHEN count(*) = $3 THEN 1 ELSE 0 END) AS held
+  FROM (SELECT 1 FROM documents d JOIN unnest($1::text[], $2::text[]) AS t(collection, id)
+    ON d.collection = t.collection AND d.id = t.id FOR KEY SHARE OF d) g`;
 
 export const ids = (...parts: (string | number)[]) => JSON.stringify(parts);
 
@@ -63,8 +76,33 @@ export class BatchPlan {
   private readonly steps: Step[] = [];
   private readonly stored: { k: RequestKey; res: WriteResult }[] = [];
   readonly answers: unknown[] = [];
+  /** the guards' rows that must stand when the batch commits */
+  private readonly guardAccounts = new Set<string>();
+  private readonly guardDocs = new Map<string, [string, string]>();
+  /** documents this batch inserts and removes, which the statements above do not see */
+  private readonly inserted = new Set<string>();
+  private readonly removed = new Set<string>();
 
   constructor(private readonly looked: Looked) {}
+
+  private guardHolds(w: Write): boolean {
+    const { guard } = w;
+    if (!guard) return true;
+    const { account, documents = [] } = guard;
+    if (account !== undefined && this.looked.accounts && !this.looked.accounts.has(account)) return false;
+    for (const { collection, docId } of documents) {
+      const id = ids(collection, docId);
+      if (this.removed.has(id)) return false;
+      // looked up when any guard was; else it is taken to stand, and the statement checks it
+      if (this.looked.accounts && !this.looked.docs.has(id)) return false;
+    }
+    if (account !== undefined) this.guardAccounts.add(account);
+    for (const { collection, docId } of documents) {
+      const id = ids(collection, docId);
+      if (!this.inserted.has(id)) this.guardDocs.set(id, [collection, docId]);
+    }
+    return true;
+  }
 
   /** Logs a change; its offset. */
   private log(change: Change, byStatement = false): number {
@@ -89,7 +127,7 @@ export class BatchPlan {
       this.answers.push(prior);
       return;
     }
-    const result = this.plan(w);
+    const result = this.guardHolds(w) ? this.plan(w) : ({ status: 'not-found' } as const);
     if (request !== undefined && result.status === 'ok') {
       this.looked.priors.set(request, result);
       this.stored.push({ k: request, res: result });
@@ -116,6 +154,8 @@ export class BatchPlan {
     const id = ids(w.collection, w.docId);
     if (this.looked.docs.has(id)) return { status: 'exists' };
     this.looked.docs.add(id);
+    this.inserted.add(id);
+    this.removed.delete(id);
     this.steps.push({
       query: {
         name: 'fb_insert_doc',
@@ -155,6 +195,7 @@ export class BatchPlan {
     const id = ids(w.collection, w.docId);
     if (!this.looked.docs.has(id)) return { status: 'not-found' };
     this.looked.docs.delete(id);
+    this.removed.add(id);
     const change: Change = { kind: 'doc', collection: w.collection, docId: w.docId, fields: null };
     this.steps.push({
       query: {
@@ -201,9 +242,21 @@ export class BatchPlan {
     const entries = known.map((e) => JSON.stringify({ n: e.seq, c: e.change }));
     // the other processes are handed the changes when all of them are known here and small
     const carried = known.length === this.changes.length ? payloads(seq, entries) : undefined;
+    const accounts = [...this.guardAccounts];
+    const docs = [...this.guardDocs.values()];
     const second = await settle(client, [
       { query: { text: 'BEGIN' } },
       { query: LOCK },
+      accounts.length > 0 && {
+        query: { name: 'fb_guard_accounts', text: GUARD_ACCOUNTS, values: [accounts, accounts.length] },
+      },
+      docs.length > 0 && {
+        query: {
+          name: 'fb_guard_docs',
+          text: GUARD_DOCS,
+          values: [docs.map((d) => d[0]), docs.map((d) => d[1]), docs.length],
+        },
+      },
       // the new children first: a change to one of them later in the batch finds it
       newNodes.length > 0 && {
         query: { name: 'fb_insert_nodes', text: INSERT_NODES, values: [JSON.stringify(newNodes)] },

@@ -15,7 +15,9 @@ export function sqlitePictures(db: Database.Database, commits: Commits, files: P
   return {
     async savePicture(meta, bytes) {
       await files.write(meta.name, bytes);
-      await commits.push({ kind: 'insertPicture', meta });
+      const kept = await commits.push<boolean>({ kind: 'insertPicture', meta });
+      if (!kept) await files.remove(meta.name);
+      return kept;
     },
 
     async getPictureMeta(name) {

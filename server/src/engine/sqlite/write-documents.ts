@@ -33,6 +33,26 @@ export function documentWrites(db: Database.Database) {
     insertChild: db.prepare('INSERT INTO nodes (root, key, data) VALUES (?, ?, ?)'),
     updateChild: db.prepare('UPDATE nodes SET data = ? WHERE root = ? AND key = ?'),
     deleteChild: db.prepare('DELETE FROM nodes WHERE root = ? AND key = ?'),
+    hasAccount: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM accounts WHERE uid = ?'),
+    // the field's path is the declaration's, bound like any value
+    deleteDependentDocs: db.prepare<[string, string, string], { id: string }>(
+      'DELETE FROM documents WHERE collection = ? AND json_extract(data, ?) IN (SELECT value FROM json_each(?)) RETURNING id',
+    ),
+    deleteDependentChildren: db.prepare(
+      'DELETE FROM nodes WHERE root = ? AND json_extract(data, ?) IN (SELECT value FROM json_each(?))',
+    ),
+  };
+
+  const guardHolds = (w: Write): boolean => {
+    const { guard } = w;
+    if (!guard) return true;
+    if (guard.account !== undefined && !st.hasAccount.get(guard.account)) return false;
+    // a document merged in this batch and not written yet is there all the same
+    return (guard.documents ?? []).every(
+      (d) =>
+        (merging?.collection === d.collection && merging.docId === d.docId) ||
+        st.getDoc.get(d.collection, d.docId) !== undefined,
+    );
   };
 
   let merging: Merging | undefined;
@@ -50,6 +70,7 @@ export function documentWrites(db: Database.Database) {
     m !== undefined && w.kind === 'mergeDoc' && w.collection === m.collection && w.docId === m.docId;
 
   const apply = (w: Write): Written => {
+    if (!guardHolds(w)) return { result: { status: 'not-found' }, changes: [] };
     switch (w.kind) {
       case 'insertDoc': {
         const info = st.insertDoc.run(w.collection, w.docId, JSON.stringify(w.fields));
@@ -125,6 +146,16 @@ export function documentWrites(db: Database.Database) {
         changes.push({ kind: 'doc', collection, docId, fields: next });
       }
       for (const { root, key } of plan.children) st.deleteChild.run(root, key);
+      for (const { in: where, field, values } of plan.dependents) {
+        const path = `$.${field}`;
+        const list = JSON.stringify(values);
+        if ('root' in where) {
+          st.deleteDependentChildren.run(where.root, path, list);
+          continue;
+        }
+        for (const { id } of st.deleteDependentDocs.all(where.collection, path, list))
+          changes.push({ kind: 'doc', collection: where.collection, docId: id, fields: null });
+      }
       return changes;
     },
 

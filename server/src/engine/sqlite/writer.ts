@@ -60,8 +60,7 @@ if (data.role === 'checkpoint') {
         return { result: undefined, changes };
       }
       case 'insertPicture':
-        pictures.insert(item.meta);
-        return { result: undefined, changes: [] };
+        return { result: pictures.insert(item.meta), changes: [] };
       case 'prune':
         accounts.prune(item.now);
         requests.prune(item.now);
