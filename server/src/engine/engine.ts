@@ -125,6 +125,18 @@ export interface ErasurePlan {
   pictures: string[];
 }
 
+export interface DocumentPage {
+  docs: RawDoc[];
+  /** the position of the last document; `after` itself when the page is empty */
+  last: number;
+}
+
+export interface DocumentPageJson {
+  json: Buffer;
+  count: number;
+  last: number;
+}
+
 /** A stored document with its fields as stored JSON text, so reads can skip re-serialising. */
 export interface RawDoc {
   id: string;
@@ -149,6 +161,13 @@ export interface DocumentStore {
   /** The same documents as the UTF-8 JSON text of an array of `{"id", "fields"}`, the stored
    * fields spliced in as they are: a read with no view to apply sends it without parsing it. */
   listDocumentsJson(collection: Collection): Promise<Buffer>;
+  /**
+   * At most `limit` documents of the collection after the position `after` (0: from the first),
+   * in first-insert order, and the position of the last one, for the next page.
+   */
+  listDocumentsPage(collection: Collection, after: number, limit: number): Promise<DocumentPage>;
+  /** The same page as the UTF-8 JSON text of its array of `{"id", "fields"}`, fields as stored. */
+  listDocumentsPageJson(collection: Collection, after: number, limit: number): Promise<DocumentPageJson>;
   getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined>;
   /** Children with a sequence number above `afterSeq` whose `chat` is one of `chats` (a member's
    * conversations), in the order they were added. */

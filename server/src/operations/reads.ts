@@ -9,11 +9,19 @@ import type { Shared } from './shared.js';
 // What a member's socket may read: first states and the view of every change, as the rules see
 // them. The socket's subscriptions ask here; they know no rule themselves.
 
-export type FirstState =
+/** One piece of a first state; the last one says so. */
+export type Piece =
   /** the stored text as it is, where no view changes a document: UTF-8 JSON of the docs array */
-  | { kind: 'stored'; json: Buffer }
-  /** each document's view, serialised; `shown` names them where a removal is told only to those shown */
-  | { kind: 'views'; docs: string[]; shown?: Set<string> };
+  | { kind: 'stored'; json: Buffer; last: boolean }
+  /** each document's view, serialised */
+  | { kind: 'views'; docs: string[]; last: boolean };
+
+export interface FirstState {
+  /** read one after the other: however large the collection, a reader holds one piece at a time */
+  pieces: AsyncIterable<Piece>;
+  /** the documents shown so far, where a removal is told only to those shown it */
+  shown?: Set<string>;
+}
 
 export interface Reads {
   /** counts a subscription of the member's, or refuses one past their bound */
@@ -24,7 +32,7 @@ export interface Reads {
   /** refuses a watch of a document that the member may never see, such as another's conversation */
   checkWatch(collection: Collection, docId: string, uid: string): Promise<void>;
   /** `again`: sent anew because a block changed what it shows, which the member did not ask for */
-  firstState(collection: Collection, uid: string, again?: boolean): Promise<FirstState>;
+  firstState(collection: Collection, uid: string, again?: boolean): FirstState;
   document(collection: Collection, docId: string, uid: string): Promise<Fields | null>;
   /** the member's children after `afterSeq`, in the order they were added */
   children(root: TreeRoot, afterSeq: number, uid: string): Promise<StoredChild[]>;
@@ -34,6 +42,8 @@ export interface Reads {
 
 // a child's frame, for the read budget: a message is a few hundred bytes
 const CHILD_COST = 256;
+// documents a piece of a first state holds: a few hundred kilobytes, a few milliseconds of work
+export const PIECE_DOCUMENTS = 500;
 
 export function memberReads(shared: Shared): Reads {
   const { engine, chats, blocks, limits } = shared;
@@ -47,20 +57,62 @@ export function memberReads(shared: Shared): Reads {
       );
     }
   };
-  // a member's conversations are known at once, in the order they were made: those alone are
-  // read, so that a connect costs what the member has, not what everyone has
-  const stored = async (collection: Collection, uid: string) => {
-    if (collection !== 'chats') {
-      return (await engine.listDocuments(collection)).map((d) => ({
-        id: d.id,
-        fields: JSON.parse(d.json) as Fields,
-      }));
+  async function* storedPieces(collection: Collection, uid: string): AsyncGenerator<Piece> {
+    for (let after = 0; ;) {
+      const page = await engine.listDocumentsPageJson(collection, after, PIECE_DOCUMENTS);
+      limits.reads.charge(uid, page.json.length);
+      const last = page.count < PIECE_DOCUMENTS;
+      yield { kind: 'stored', json: page.json, last };
+      if (last) return;
+      after = page.last;
     }
-    const found = await Promise.all(
-      chats.chatsOf(uid).map(async (id) => ({ id, fields: await engine.getDocument('chats', id) })),
-    );
-    return found.filter((d): d is { id: string; fields: Fields } => d.fields !== undefined);
-  };
+  }
+
+  async function* viewPieces(
+    collection: Collection,
+    uid: string,
+    shown?: Set<string>,
+  ): AsyncGenerator<Piece> {
+    const views = (found: { id: string; fields: Fields }[]) => {
+      const docs: string[] = [];
+      for (const doc of found) {
+        const view = viewOf(collection, doc.fields, uid, blocks);
+        if (!view) continue;
+        docs.push(JSON.stringify({ id: doc.id, fields: view }));
+        shown?.add(doc.id);
+      }
+      limits.reads.charge(
+        uid,
+        docs.reduce((n, d) => n + d.length, 0),
+      );
+      return docs;
+    };
+    if (collection === 'chats') {
+      // a member's conversations are known at once, in the order they were made: those alone are
+      // read, so that a connect costs what the member has, not what everyone has
+      const found = await Promise.all(
+        chats.chatsOf(uid).map(async (id) => ({ id, fields: await engine.getDocument('chats', id) })),
+      );
+      yield {
+        kind: 'views',
+        docs: views(found.filter((d): d is { id: string; fields: Fields } => !!d.fields)),
+        last: true,
+      };
+      return;
+    }
+    for (let after = 0; ;) {
+      const page = await engine.listDocumentsPage(collection, after, PIECE_DOCUMENTS);
+      const last = page.docs.length < PIECE_DOCUMENTS;
+      yield {
+        kind: 'views',
+        docs: views(page.docs.map((d) => ({ id: d.id, fields: JSON.parse(d.json) as Fields }))),
+        last,
+      };
+      if (last) return;
+      after = page.last;
+    }
+  }
+
   return {
     admit(uid) {
       if (limits.subscriptions.full(uid)) {
@@ -81,27 +133,12 @@ export function memberReads(shared: Shared): Reads {
       if (members && !members.includes(uid)) throw denied('You are not in this conversation.');
     },
 
-    async firstState(collection, uid, again = false) {
+    firstState(collection, uid, again = false) {
       if (!again) budget(uid);
-      if (viewIsStored(collection, uid, blocks)) {
-        const json = await engine.listDocumentsJson(collection);
-        limits.reads.charge(uid, json.length);
-        return { kind: 'stored', json };
-      }
+      if (viewIsStored(collection, uid, blocks)) return { pieces: storedPieces(collection, uid) };
       // where a document may be hidden from this member, a removal is told only to those shown it
       const shown = collections[collection].private || blocks.any(uid) ? new Set<string>() : undefined;
-      const docs: string[] = [];
-      for (const doc of await stored(collection, uid)) {
-        const view = viewOf(collection, doc.fields, uid, blocks);
-        if (!view) continue;
-        docs.push(JSON.stringify({ id: doc.id, fields: view }));
-        shown?.add(doc.id);
-      }
-      limits.reads.charge(
-        uid,
-        docs.reduce((n, d) => n + d.length, 0),
-      );
-      return shown ? { kind: 'views', docs, shown } : { kind: 'views', docs };
+      return { pieces: viewPieces(collection, uid, shown), ...(shown ? { shown } : {}) };
     },
 
     async document(collection, docId, uid) {

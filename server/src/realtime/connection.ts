@@ -23,6 +23,8 @@ export interface Socket {
 // a socket may not pile up unanswered requests, nor leave the server's answers unread
 const MAX_WAITING_REQUESTS = 1_000;
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+// a piece of a large read waits for the one before to be down to this
+const LOW_WATER_BYTES = 1024 * 1024;
 export const CLOSE_POLICY = 1008;
 
 /**
@@ -88,6 +90,14 @@ export class Connection {
 
   send(frame: ServerFrame): void {
     this.sendText(JSON.stringify(frame));
+  }
+
+  async drained(): Promise<void> {
+    while (!this.closed && (this.socket.bufferedAmount ?? 0) > LOW_WATER_BYTES) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // and the other sockets' turn before the next piece is read
+    await new Promise((resolve) => setImmediate(resolve));
   }
 
   sendText(text: string | Buffer): void {

@@ -31,12 +31,15 @@ export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' |
 
 const MAX_SUBSCRIPTIONS = 1_000;
 const CLOSE = Buffer.from('}');
+const MORE = Buffer.from(',"more":true}');
 
 /** Where a connection's subscriptions send what they have to say. */
 export interface Outbox {
   send(frame: ServerFrame): void;
   /** a frame already serialised; as bytes, UTF-8 */
   sendText(text: string | Buffer): void;
+  /** resolves once what was sent is mostly taken by the network, or the socket is gone */
+  drained(): Promise<void>;
 }
 
 /** What one member's socket watches: the first state of each, then every change that concerns it. */
@@ -140,16 +143,20 @@ export class Subscriptions {
     uid: string,
     again = false,
   ): Promise<void> {
-    const first = await this.reads.firstState(s.collection, uid, again);
-    if (first.kind === 'stored') {
-      s.shown = undefined;
-      this.out.sendText(
-        Buffer.concat([Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), first.json, CLOSE]),
-      );
-      return;
-    }
+    const first = this.reads.firstState(s.collection, uid, again);
     s.shown = first.shown;
-    this.out.sendText(`{"t":"snapshot","sub":${sub},"docs":[${first.docs.join(',')}]}`);
+    // a large collection goes in pieces, each once the one before has mostly left: no frame, no
+    // read and no reader's memory grows with the collection, and other sockets are served between
+    for await (const piece of first.pieces) {
+      if (this.subs.get(sub) !== s) return;
+      const end = piece.last ? CLOSE : MORE;
+      this.out.sendText(
+        piece.kind === 'stored'
+          ? Buffer.concat([Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end])
+          : `{"t":"snapshot","sub":${sub},"docs":[${piece.docs.join(',')}]${end.toString()}`,
+      );
+      if (!piece.last) await this.out.drained();
+    }
   }
 
   private async sendDocument(

@@ -42,6 +42,33 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
       return Buffer.from(rows[0]!.json);
     },
 
+    async listDocumentsPage(collection, after, limit) {
+      const { rows } = await pool.query<RawDoc & { ord: string }>(
+        'SELECT id, data::text AS json, ord FROM documents WHERE collection = $1 AND ord > $2 ORDER BY ord LIMIT $3',
+        [collection, after, limit],
+      );
+      const last = rows.at(-1)?.ord;
+      return {
+        docs: rows.map((r) => ({ id: r.id, json: r.json })),
+        last: last === undefined ? after : Number(last),
+      };
+    },
+
+    async listDocumentsPageJson(collection, after, limit) {
+      const { rows } = await pool.query<{ json: string; count: string; last: string | null }>(
+        `SELECT '[' || coalesce(string_agg('{"id":' || to_json(id)::text || ',"fields":' || data::text || '}', ','
+           ORDER BY ord), '') || ']' AS json, count(*) AS count, max(ord) AS last
+         FROM (SELECT id, data, ord FROM documents WHERE collection = $1 AND ord > $2 ORDER BY ord LIMIT $3) p`,
+        [collection, after, limit],
+      );
+      const row = rows[0]!;
+      return {
+        json: Buffer.from(row.json),
+        count: Number(row.count),
+        last: row.last === null ? after : Number(row.last),
+      };
+    },
+
     async getChild(root, key) {
       if (hasNul(key)) return undefined;
       const { rows } = await pool.query<{ data: Fields; seq: number }>(

@@ -32,6 +32,15 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
            FROM documents WHERE collection = ? ORDER BY seq)`,
       )
       .pluck(),
+    pageDocs: db.prepare<[string, number, number], { id: string; data: string; seq: number }>(
+      'SELECT id, data, seq FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ),
+    pageDocsJson: db.prepare<[string, number, number], { json: Buffer; count: number; last: number | null }>(
+      `SELECT CAST('[' || coalesce(group_concat(doc, ','), '') || ']' AS BLOB) AS json,
+              count(*) AS count, max(seq) AS last FROM (
+         SELECT '{"id":' || json_quote(id) || ',"fields":' || data || '}' AS doc, seq
+         FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?)`,
+    ),
     getChild: db.prepare<[string, string], { data: string; seq: number }>(
       'SELECT data, seq FROM nodes WHERE root = ? AND key = ?',
     ),
@@ -79,6 +88,16 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
 
     async listDocumentsJson(collection) {
       return st.listDocsJson.get(collection)!;
+    },
+
+    async listDocumentsPage(collection, after, limit) {
+      const rows = st.pageDocs.all(collection, after, limit);
+      return { docs: rows.map((r) => ({ id: r.id, json: r.data })), last: rows.at(-1)?.seq ?? after };
+    },
+
+    async listDocumentsPageJson(collection, after, limit) {
+      const row = st.pageDocsJson.get(collection, after, limit)!;
+      return { json: row.json, count: row.count, last: row.last ?? after };
     },
 
     async getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined> {
