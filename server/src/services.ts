@@ -24,6 +24,10 @@ export async function createServices(
   const stopSweeps = operations.sweepErasures((error) =>
     log.error({ err: error }, 'an erasure failed again'),
   );
+  const stopPictureSweeps = operations.sweepPictures({
+    removed: (n) => log.info({ pictures: n }, 'pictures no document names removed'),
+    failed: (error) => log.error({ err: error }, 'the sweep of pictures failed'),
+  });
 
   // what a change causes is learnt before it is delivered
   const stopListening = operations.listen({
@@ -74,6 +78,7 @@ export async function createServices(
     identity,
     stop() {
       stopSweeps();
+      stopPictureSweeps();
       stopListening();
       stopRevoking();
       mailer?.close();

@@ -105,6 +105,14 @@ const schema = z.object({
   CONVERSATIONS_PER_HOUR: positiveInt.default(60),
   // what one member may watch and read, across all their sockets
   SUBSCRIPTIONS_PER_MEMBER: positiveInt.default(500),
+  // what pictures one member may store in a day, and how long one no document names is kept
+  PICTURE_BYTES_PER_DAY: positiveInt.default(100 * 1024 * 1024),
+  PICTURE_GRACE_SECONDS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(24 * 60 * 60),
+  PICTURE_SWEEP_SECONDS: positiveInt.default(60 * 60),
   READ_BYTES_PER_SECOND: positiveInt.default(8 * 1024 * 1024),
   READ_BYTES_BURST: positiveInt.default(64 * 1024 * 1024),
   SOCKETS_PER_MEMBER: positiveInt.default(20),

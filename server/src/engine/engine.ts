@@ -224,6 +224,12 @@ export interface PictureStore {
   picturesOf(uid: string): Promise<string[]>;
   /** Removes picture files kept outside the database (none are, for some engines); missing ones are fine. */
   removePictureFiles(names: readonly string[]): Promise<void>;
+  /** The bytes of the pictures a member stored since `since`, list versions included. */
+  pictureBytesSince(uid: string, since: number): Promise<number>;
+  /** At most `limit` pictures stored before `before`, by name after `afterName`, for a sweep. */
+  picturesBefore(before: number, afterName: string, limit: number): Promise<PictureMeta[]>;
+  /** Removes pictures, records and bytes; missing ones are fine. */
+  removePictures(names: readonly string[]): Promise<void>;
 }
 
 /** The answers of requests already applied, kept for `REQUEST_MEMORY_MS` for a resend. */

@@ -9,6 +9,7 @@ import { eraseMember, resumeErasures, sweepErasures } from './erasure.js';
 import { audienceOf, changeListener, type MemberSockets } from './listeners.js';
 import { MemberWrites } from './member-writes.js';
 import { operatorActions } from './operator.js';
+import { sweepPicturesEvery } from './picture-sweep.js';
 import { pictureUploads } from './pictures.js';
 import { memberReads, type Reads } from './reads.js';
 import type { Identity, Shared } from './shared.js';
@@ -35,6 +36,9 @@ type OperationSettings = Pick<
   | 'SUBSCRIPTIONS_PER_MEMBER'
   | 'READ_BYTES_PER_SECOND'
   | 'READ_BYTES_BURST'
+  | 'PICTURE_BYTES_PER_DAY'
+  | 'PICTURE_GRACE_SECONDS'
+  | 'PICTURE_SWEEP_SECONDS'
 >;
 
 export async function createOperations(engine: Engine, settings: OperationSettings) {
@@ -68,7 +72,13 @@ export async function createOperations(engine: Engine, settings: OperationSettin
       writes: (identity, clientId, expired) => new MemberWrites(identity, clientId, shared, door, expired),
     } satisfies SocketOperations,
     operator: operatorActions(shared, door),
-    pictures: pictureUploads(shared),
+    pictures: pictureUploads(shared, settings.PICTURE_BYTES_PER_DAY),
+    sweepPictures: (report: Parameters<typeof sweepPicturesEvery>[2]) =>
+      sweepPicturesEvery(
+        engine,
+        { sweepMs: settings.PICTURE_SWEEP_SECONDS * 1000, graceMs: settings.PICTURE_GRACE_SECONDS * 1000 },
+        report,
+      ),
     /** Refuses a name that a new member document would be refused for (rules/users.ts). */
     async checkName(name: string): Promise<void> {
       if (name.length > LIMITS.name) throw invalid(`The name is limited to ${LIMITS.name} characters.`);

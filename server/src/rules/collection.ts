@@ -24,5 +24,7 @@ export interface CollectionDeclaration {
   audience?(fields: Fields): readonly unknown[];
   /** each document reaches one member at most: a removal is told only to those shown it */
   private?: true;
+  /** the fields (dotted paths) that hold the address of a picture: a picture no field names goes */
+  pictureFields?: string[];
   erasure: ErasureRule;
 }

@@ -66,5 +66,6 @@ export const feedbacks: CollectionDeclaration = {
   },
   owners: (fields) => [fields.userId],
   memberLists: ['likes'],
+  pictureFields: ['img'],
   erasure: { goesWith: ['userId'] },
 };

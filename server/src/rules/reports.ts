@@ -96,6 +96,7 @@ export const reports: CollectionDeclaration = {
     // only the operators read reports, through their own screen
     view: () => null,
   },
+  pictureFields: ['item.img'],
   audience: () => [],
   private: true,
   // the member's reports, reports of their things (which keep a copy of them), of anything erased

@@ -73,6 +73,7 @@ export const users: CollectionDeclaration = {
   },
   owners: (fields) => [fields.userId],
   memberLists: ['followers'],
+  pictureFields: ['img'],
   erasure: {
     goesWith: ['userId'],
     erasedEntries: [{ field: 'saveFeedbacks', of: 'feedbacks' }],

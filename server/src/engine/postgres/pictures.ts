@@ -8,7 +8,10 @@ import { hasNul } from './connection.js';
 // every process shares.
 
 /** The records of an erased member's pictures, in the erasure's transaction. */
-export async function forgetPictures(client: pg.ClientBase, names: readonly string[]): Promise<void> {
+export async function forgetPictures(
+  client: pg.ClientBase | pg.Pool,
+  names: readonly string[],
+): Promise<void> {
   await client.query('DELETE FROM pictures WHERE name = ANY($1::text[])', [names]);
 }
 
@@ -54,6 +57,28 @@ export function postgresPictures(pool: pg.Pool, files: PictureFiles | undefined)
     },
 
     async removePictureFiles(names) {
+      if (files) for (const name of names) await files.remove(name);
+    },
+
+    async pictureBytesSince(uid, since) {
+      const { rows } = await pool.query<{ n: string }>(
+        'SELECT coalesce(sum(size), 0) AS n FROM pictures WHERE uid = $1 AND created_at >= $2',
+        [uid, since],
+      );
+      return Number(rows[0]!.n);
+    },
+
+    async picturesBefore(before, afterName, limit) {
+      const { rows } = await pool.query<PictureRow>(
+        'SELECT name, type, size, uid, created_at FROM pictures WHERE created_at < $1 AND name > $2 ORDER BY name LIMIT $3',
+        [before, afterName, limit],
+      );
+      return rows.map(toPicture);
+    },
+
+    async removePictures(names) {
+      // the records first: a picture with no record is never served, a record with no file would be
+      await forgetPictures(pool, names);
       if (files) for (const name of names) await files.remove(name);
     },
   };

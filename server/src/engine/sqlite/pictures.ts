@@ -10,6 +10,14 @@ export function sqlitePictures(db: Database.Database, commits: Commits, files: P
   const st = {
     getPicture: db.prepare<[string], PictureRow>('SELECT * FROM pictures WHERE name = ?'),
     picturesOf: db.prepare<[string], { name: string }>('SELECT name FROM pictures WHERE uid = ?'),
+    bytesSince: db
+      .prepare<[string, number], number>(
+        'SELECT coalesce(sum(size), 0) FROM pictures WHERE uid = ? AND created_at >= ?',
+      )
+      .pluck(),
+    before: db.prepare<[number, string, number], PictureRow>(
+      'SELECT * FROM pictures WHERE created_at < ? AND name > ? ORDER BY name LIMIT ?',
+    ),
   };
 
   return {
@@ -37,6 +45,20 @@ export function sqlitePictures(db: Database.Database, commits: Commits, files: P
     },
 
     async removePictureFiles(names) {
+      for (const name of names) await files.remove(name);
+    },
+
+    async pictureBytesSince(uid, since) {
+      return st.bytesSince.get(uid, since)!;
+    },
+
+    async picturesBefore(before, afterName, limit) {
+      return st.before.all(before, afterName, limit).map(toPicture);
+    },
+
+    async removePictures(names) {
+      // the records first: a picture with no record is never served, a record with no file would be
+      await commits.push({ kind: 'removePictures', names: [...names] });
       for (const name of names) await files.remove(name);
     },
   };

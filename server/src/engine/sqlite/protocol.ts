@@ -25,6 +25,7 @@ export type Item =
   | { kind: 'write'; write: Write; request: RequestKey | undefined }
   | { kind: 'erase'; plan: ErasurePlan }
   | { kind: 'insertPicture'; meta: PictureMeta }
+  | { kind: 'removePictures'; names: string[] }
   | { kind: 'prune'; now: number }
   | AccountItem;
 

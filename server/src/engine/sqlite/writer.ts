@@ -61,6 +61,9 @@ if (data.role === 'checkpoint') {
       }
       case 'insertPicture':
         return { result: pictures.insert(item.meta), changes: [] };
+      case 'removePictures':
+        pictures.remove(item.names);
+        return { result: undefined, changes: [] };
       case 'prune':
         accounts.prune(item.now);
         requests.prune(item.now);
