@@ -164,6 +164,7 @@ describe.skipIf(onPostgres())('an item that fails in the middle of a batch', () 
           documents: [{ collection: 'feedbacks', docId: 'kept' }],
           entries: [],
           children: [{ root: 'messages', key: 'old' }],
+          dependents: [],
           pictures: [],
         }),
     },

@@ -84,7 +84,9 @@ describe('an erasure that races writes', () => {
       let sent = 0;
       const keepSending = async (client: Client, uid: string, tag: string, feedbacks: boolean) => {
         for (let i = 0; !erased || i % 20 !== 0; i++) {
-          const burst = [client.writeNode(`messages/${tag}${run}x${i}`, newMessage(chat, uid, 'hi'))];
+          const burst: Promise<unknown>[] = [
+            client.writeNode(`messages/${tag}${run}x${i}`, newMessage(chat, uid, 'hi')),
+          ];
           // a feedback queued on the socket behind a message of the member's
           if (feedbacks) burst.push(client.insertDocument('feedbacks', newFeedback(uid, `queued ${i}`)));
           const done = await Promise.allSettled(burst);
