@@ -10,10 +10,12 @@ import { watchConnections } from './routes/capacity.js';
 import { answerError } from './routes/errors.js';
 import passwordRoutes from './routes/password.js';
 import pictureRoutes from './routes/pictures.js';
+import pushRoutes from './routes/push.js';
 import safetyRoutes from './routes/safety.js';
 import security from './routes/security.js';
 import socketRoutes from './routes/socket.js';
 import webRoutes from './routes/web.js';
+import type { Operations } from './operations/service.js';
 import { createServices } from './services.js';
 import { listeningUrl, type Settings } from './settings.js';
 
@@ -23,6 +25,8 @@ export { readSettings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     engine: Engine;
+    /** web push as the operations layer runs it, for the tests to wait on */
+    push: Operations['push'];
   }
 }
 
@@ -35,7 +39,7 @@ function boundUrl(app: FastifyInstance, settings: Settings): string {
 /** Builds the whole app; listening is the caller's business. */
 export async function buildApp(
   settings: Settings,
-  options: { engine?: Engine } = {},
+  options: { engine?: Engine; clock?: () => number } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -57,8 +61,10 @@ export async function buildApp(
     engine,
     app.log,
     () => settings.PUBLIC_URL ?? boundUrl(app, settings),
+    options.clock,
   );
 
+  app.decorate('push', operations.push);
   app.setErrorHandler(answerError);
   await app.register(security, {
     allowedOrigins: settings.ALLOWED_ORIGINS,
@@ -102,9 +108,13 @@ export async function buildApp(
     terms: { text: settings.TERMS_TEXT, contact: settings.CONTACT_EMAIL },
   });
   await app.register(pictureRoutes, { engine, identity, uploads: operations.pictures });
+  await app.register(pushRoutes, { identity, push: operations.push });
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 
   app.addHook('onClose', async () => {
+    // what writes caused is stored before the database closes; pushes still waiting are dropped
+    await operations.push.settled();
+    operations.push.stop();
     stop();
     await engine.close();
   });

@@ -3,6 +3,7 @@ import type { RequestKey, Write, WriteResult } from '../engine/engine.js';
 import { denied, notFound, RequestError } from '../errors.js';
 import { randomId } from '../identity/tokens.js';
 import { waitText } from '../limits/rate.js';
+import type { CommittedChange } from '../rules/collection.js';
 import type { MergeChange, RuleContext } from '../rules/common.js';
 import { collections } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
@@ -15,8 +16,14 @@ import type { Shared } from './shared.js';
 
 const DOC_ID_LENGTH = 20;
 
+/** Told of each write once it is committed, on the process that made it (the notifications step). */
+export type AfterCommit = (collection: Collection | TreeRoot, committed: CommittedChange) => void;
+
 export class Door {
-  constructor(private readonly shared: Shared) {}
+  constructor(
+    private readonly shared: Shared,
+    private readonly after: AfterCommit = () => {},
+  ) {}
 
   /** The context the rules decide in, for the member `uid`. */
   async context(uid: string, admin: boolean): Promise<RuleContext> {
@@ -40,6 +47,7 @@ export class Door {
         await this.shared.engine.apply({ kind: 'insertDoc', collection, docId, fields }, request),
         once?.exists,
       );
+      this.after(collection, { kind: 'insert', docId: result.docId ?? docId, fields, by: ctx.uid });
       return result.docId ?? docId;
     };
     return collection === 'users' ? oneInsertAtATime(ctx.uid, run) : run();
@@ -57,11 +65,14 @@ export class Door {
     const facts = await readFacts(this.shared, rules.needs?.merge?.(stored, change, ctx) ?? {});
     rules.merge(stored, change, ctx, facts);
     checked(await this.shared.engine.apply({ kind: 'mergeDoc', collection, docId, ...change }, request));
+    this.after(collection, { kind: 'merge', docId, stored, change, by: ctx.uid });
   }
 
   async remove(collection: Collection, docId: string, ctx: RuleContext, request?: RequestKey): Promise<void> {
-    collections[collection].rules.remove(await this.seen(collection, docId, ctx), ctx);
+    const stored = await this.seen(collection, docId, ctx);
+    collections[collection].rules.remove(stored, ctx);
     checked(await this.shared.engine.apply({ kind: 'removeDoc', collection, docId }, request));
+    this.after(collection, { kind: 'remove', docId, stored, by: ctx.uid });
   }
 
   /**
@@ -80,9 +91,10 @@ export class Door {
     // the engine refuses a taken key, after it has answered a resent write with its first result
     const applied = this.shared.engine.apply({ kind: 'writeChild', root, key, value }, request);
     return {
-      committed: applied.then(
-        (result) => void checked(result, `A message with the key ${key} exists already.`),
-      ),
+      committed: applied.then((result) => {
+        checked(result, `A message with the key ${key} exists already.`);
+        this.after(root, { kind: 'insert', docId: key, fields: value, by: ctx.uid });
+      }),
     };
   }
 
@@ -107,7 +119,10 @@ export class Door {
 
   /** A write the operations layer makes itself, after checks of its own (an operator's action). */
   async system(write: Write): Promise<WriteResult> {
-    return this.shared.engine.apply(write);
+    const result = await this.shared.engine.apply(write);
+    if (result.status === 'ok' && write.kind === 'insertDoc')
+      this.after(write.collection, { kind: 'insert', docId: write.docId, fields: write.fields });
+    return result;
   }
 
   private async seen(collection: Collection, docId: string, ctx: RuleContext): Promise<Fields> {

@@ -4,6 +4,7 @@ import { denied, RequestError } from '../errors.js';
 import { waitText } from '../limits/rate.js';
 import { collectionOf, collections, rootOf, viewIsStored, viewOf } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
+import { indexId, rowsOf } from '../rules/notifications.js';
 import type { Shared } from './shared.js';
 
 // What a member's socket may read: first states and the view of every change, as the rules see
@@ -49,15 +50,19 @@ export function memberReads(shared: Shared): Reads {
   };
   // a member's conversations are known at once, in the order they were made: those alone are
   // read, so that a connect costs what the member has, not what everyone has
+  // the same for activity rows, which the member's index lists
   const stored = async (collection: Collection, uid: string) => {
-    if (collection !== 'chats') {
+    let ids: string[];
+    if (collection === 'chats') ids = chats.chatsOf(uid);
+    else if (collection === 'notifications')
+      ids = rowsOf(await engine.getDocument('notificationIndex', indexId(uid)));
+    else
       return (await engine.listDocuments(collection)).map((d) => ({
         id: d.id,
         fields: JSON.parse(d.json) as Fields,
       }));
-    }
     const found = await Promise.all(
-      chats.chatsOf(uid).map(async (id) => ({ id, fields: await engine.getDocument('chats', id) })),
+      ids.map(async (id) => ({ id, fields: await engine.getDocument(collection, id) })),
     );
     return found.filter((d): d is { id: string; fields: Fields } => d.fields !== undefined);
   };
