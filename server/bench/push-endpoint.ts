@@ -1,4 +1,4 @@
-import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createECDH, createHash, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +21,7 @@ export interface Received {
   /** the VAPID public key the request was signed with */
   vapidKey: string;
   subject: string;
-  /** Date.now() when the request came in */
+  /** Date.now() when the request came in, before it was read */
   at: number;
 }
 
@@ -89,16 +89,51 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
   return Array.isArray(value) ? value[0] : value;
 }
 
-export async function pushEndpoint(): Promise<PushEndpoint> {
+export interface EndpointOptions {
+  /** told of each push as it is decrypted, for a benchmark that counts them elsewhere */
+  onPush?: (device: Device, push: Received) => void;
+  /** several processes on one port, each able to make any device's keys from the seed */
+  port?: number;
+  seed?: string;
+}
+
+/** A device's keys, made from the seed and its id, so that every process of a service has them. */
+export function deviceOf(origin: string, id: string, seed: string): { device: Device; ecdh: ECDH } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(createHash('sha256').update(`${seed}:key:${id}`).digest());
+  const auth = createHash('sha256').update(`${seed}:auth:${id}`).digest().subarray(0, 16);
+  const device: Device = {
+    id,
+    subscription: {
+      endpoint: `${origin}/push/${id}`,
+      expirationTime: null,
+      keys: { p256dh: b64(ecdh.getPublicKey()), auth: b64(auth) },
+    },
+    received: [],
+    requests: 0,
+    answers: [],
+  };
+  return { device, ecdh };
+}
+
+export async function pushEndpoint(options: EndpointOptions = {}): Promise<PushEndpoint> {
+  const seed = options.seed ?? randomBytes(16).toString('hex');
   const devices = new Map<string, { device: Device; ecdh: ECDH }>();
   const problems: string[] = [];
+  // a token is checked once: a server signs one per push service and uses it for a while
+  const tokens = new Map<string, { sub: string } | string>();
   let origin = '';
   const server = createServer((request, response) => {
+    const arrived = Date.now();
     const chunks: Buffer[] = [];
     request.on('data', (c: Buffer) => chunks.push(c));
     request.on('end', () => {
       const id = /^\/push\/([A-Za-z0-9]+)$/.exec(request.url ?? '')?.[1];
-      const known = id === undefined ? undefined : devices.get(id);
+      let known = id === undefined ? undefined : devices.get(id);
+      if (!known && id !== undefined && options.port !== undefined) {
+        known = deviceOf(origin, id, seed);
+        devices.set(id, known);
+      }
       if (!known) {
         response.writeHead(404).end();
         return;
@@ -122,7 +157,10 @@ export async function pushEndpoint(): Promise<PushEndpoint> {
       if (header(request.headers, 'content-encoding') !== 'aes128gcm') return refuse('not aes128gcm');
       const vapid = parseVapid(header(request.headers, 'authorization'));
       if (!vapid) return refuse('no vapid authorization');
-      const jwt = checkJwt(vapid.jwt, vapid.key, origin);
+      const token = `${vapid.jwt} ${vapid.key}`;
+      const jwt = tokens.get(token) ?? checkJwt(vapid.jwt, vapid.key, origin);
+      if (tokens.size > 10_000) tokens.clear();
+      tokens.set(token, jwt);
       if (typeof jwt === 'string') return refuse(jwt);
       let payload: PushPayload;
       try {
@@ -135,41 +173,30 @@ export async function pushEndpoint(): Promise<PushEndpoint> {
       } catch (error) {
         return refuse(`the body does not decrypt: ${String(error)}`);
       }
-      device.received.push({
+      const push: Received = {
         payload,
         ttl,
         urgency,
         topic: header(request.headers, 'topic'),
         vapidKey: vapid.key,
         subject: jwt.sub,
-        at: Date.now(),
-      });
+        at: arrived,
+      };
+      device.received.push(push);
+      options.onPush?.(device, push);
       response.writeHead(201).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let count = 0;
   return {
     origin,
     problems,
     device() {
-      const ecdh = createECDH('prime256v1');
-      ecdh.generateKeys();
-      const id = `d${++count}x${randomBytes(6).toString('hex')}`;
-      const device: Device = {
-        id,
-        subscription: {
-          endpoint: `${origin}/push/${id}`,
-          expirationTime: null,
-          keys: { p256dh: b64(ecdh.getPublicKey()), auth: b64(randomBytes(16)) },
-        },
-        received: [],
-        requests: 0,
-        answers: [],
-      };
-      devices.set(id, { device, ecdh });
-      return device;
+      const made = deviceOf(origin, `d${++count}x${randomBytes(6).toString('hex')}`, seed);
+      devices.set(made.device.id, made);
+      return made.device;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -34,7 +34,8 @@ const TRIES = 4;
 type Event<K extends NotificationEvent['kind']> = NotificationEvent & { kind: K };
 
 export class Notifier {
-  /** one member's events one after another on this process, so that they rarely race */
+  /** the events of one row one after another on this process, so that they rarely race; rows of
+   * one member go on side by side, their index taking entries as lists do, once each */
   private readonly chains = new Map<string, Promise<void>>();
   private readonly pending = new Set<Promise<void>>();
 
@@ -72,12 +73,12 @@ export class Notifier {
     switch (event.kind) {
       case 'join':
       case 'leave':
-        return this.inTurn(event.owner, () => this.onRow(event));
+        return this.inTurn(rowOf(event, this.clock()), () => this.onRow(event));
       case 'comment': {
         const feedback = await this.shared.engine.getDocument('feedbacks', event.feedbackId);
         const owner = feedback?.userId;
         if (typeof owner !== 'string') return;
-        return this.inTurn(owner, () => this.onComment(event, owner, String(feedback?.title ?? '')));
+        return this.onComment(event, owner, String(feedback?.title ?? ''));
       }
       case 'message':
         return this.onMessage(event);
@@ -88,12 +89,12 @@ export class Notifier {
     }
   }
 
-  private inTurn(owner: string, run: () => Promise<void>): Promise<void> {
-    const mine = (this.chains.get(owner) ?? Promise.resolve()).then(run, run);
+  private inTurn(key: string, run: () => Promise<void>): Promise<void> {
+    const mine = (this.chains.get(key) ?? Promise.resolve()).then(run, run);
     const settled = mine.catch(() => undefined);
-    this.chains.set(owner, settled);
+    this.chains.set(key, settled);
     void settled.then(() => {
-      if (this.chains.get(owner) === settled) this.chains.delete(owner);
+      if (this.chains.get(key) === settled) this.chains.delete(key);
     });
     return mine;
   }
@@ -160,14 +161,17 @@ export class Notifier {
       const index = await this.shared.engine.getDocument('notificationIndex', indexId(owner));
       const decision = await decide(now, index);
       if (decision.steps.length === 0 && !decision.push) return;
-      if (!index)
-        await this.door.system({
-          kind: 'insertDoc',
-          collection: 'notificationIndex',
-          docId: indexId(owner),
-          fields: newIndex(owner),
-        });
-      if (await this.stored(decision.steps)) {
+      const first: StoreStep[] = index
+        ? []
+        : [
+            {
+              kind: 'insertDoc',
+              collection: 'notificationIndex',
+              docId: indexId(owner),
+              fields: newIndex(owner),
+            },
+          ];
+      if (await this.stored([...first, ...decision.steps])) {
         if (decision.push)
           await pushed(
             decision.push,
@@ -180,15 +184,20 @@ export class Notifier {
     }
   }
 
-  /** Applies the steps in order; false when one found the store other than decided on. */
+  /**
+   * Applies the steps, in order and in one go, so that they share a commit; false when one found
+   * the store other than decided on. A step that lost a race changes nothing a second try would
+   * not do again: a list takes an entry once.
+   */
   private async stored(steps: StoreStep[]): Promise<boolean> {
-    for (const step of steps) {
-      const result = await this.door.system(step);
-      // a row already removed by someone else is as good as removed here
-      if (result.status === 'exists' || (result.status === 'not-found' && step.kind !== 'removeDoc'))
-        return false;
-    }
-    return true;
+    const results = await Promise.all(steps.map((step) => this.door.system(step)));
+    return results.every(
+      ({ status }, i) =>
+        status === 'ok' ||
+        // an index made meanwhile by another event, a row removed by someone else: as good
+        (status === 'exists' && steps[i]!.collection === 'notificationIndex') ||
+        (status === 'not-found' && steps[i]!.kind === 'removeDoc'),
+    );
   }
 
   private async push(
@@ -266,8 +275,7 @@ export class Notifier {
     for (const doc of await this.shared.engine.listDocuments('notifications')) {
       const row = JSON.parse(doc.json) as Fields;
       const steps = withoutMember(uid, doc.id, row);
-      if (steps.length > 0)
-        await this.inTurn(String(row.userId), async () => void (await this.stored(steps)));
+      if (steps.length > 0) await this.inTurn(doc.id, async () => void (await this.stored(steps)));
     }
   }
 

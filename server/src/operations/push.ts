@@ -1,7 +1,9 @@
 import { constants } from 'node:fs';
 import { chmod, open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { Agent as HttpAgent, request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import type { Fields, PushPayload } from '@feedbacks/sdk/protocol';
 import { RequestError } from '../errors.js';
 import { waitText } from '../limits/rate.js';
@@ -124,8 +126,49 @@ const RETRIES = 3;
 const LONGEST_WAIT_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 /** requests to push services under way at once, and pushes waiting for one */
-const AT_ONCE = 64;
+const AT_ONCE = 256;
 const WAITING = 20_000;
+const TOKEN_SECONDS = 12 * 60 * 60;
+const TOKEN_USE_MS = 60 * 60 * 1000;
+
+// connections to the push services are kept open between pushes
+const agents = {
+  http: new HttpAgent({ keepAlive: true, maxSockets: AT_ONCE }),
+  https: new HttpsAgent({ keepAlive: true, maxSockets: AT_ONCE }),
+};
+
+/** One request to a push service: its status and Retry-After; a failure to reach it throws. */
+function post(
+  endpoint: string,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+): Promise<{ status: number; retryAfter: string | null }> {
+  const url = new URL(endpoint);
+  const secure = url.protocol === 'https:';
+  return new Promise((resolve, reject) => {
+    const req = (secure ? httpsRequest : httpRequest)(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'Content-Length': body.length },
+        agent: secure ? agents.https : agents.http,
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (response) => {
+        response.resume();
+        response.once('end', () => {
+          const after = response.headers['retry-after'];
+          resolve({ status: response.statusCode ?? 0, retryAfter: typeof after === 'string' ? after : null });
+        });
+        response.once('error', reject);
+      },
+    );
+    req.once('timeout', () => req.destroy(new Error('the push service took too long')));
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
 /** a push service takes 4,096 bytes; the encryption's own take the rest */
 const PAYLOAD_BYTES = 3_000;
 
@@ -172,6 +215,9 @@ export class Pusher {
   private readonly waiting: Job[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private stopped = false;
+  private readonly tokens = new Map<string, { header: string; until: number }>();
+  private overflow = 0;
+  private overflowLogged = 0;
 
   constructor(
     private readonly shared: Shared,
@@ -335,10 +381,13 @@ export class Pusher {
     }
     if (this.waiting.length >= WAITING) {
       this.counts.dropped++;
-      this.log.warn(
-        { kind: job.kind, service: originOf(job.subscription.endpoint) },
-        'a push was dropped: too many waiting',
-      );
+      // once a minute at most, with how many, so that an overload does not flood the log too
+      this.overflow++;
+      if (Date.now() - this.overflowLogged >= 60_000) {
+        this.log.warn({ dropped: this.overflow, waiting: WAITING }, 'pushes were dropped: too many waiting');
+        this.overflow = 0;
+        this.overflowLogged = Date.now();
+      }
       return;
     }
     this.waiting.push(job);
@@ -351,27 +400,18 @@ export class Pusher {
     let retryAfter: string | null = null;
     try {
       const { ttlSeconds, urgency } = DELIVERY[job.kind];
+      // encrypted for the device here; signed with a token kept per push service, below
       const details = generateRequestDetails(job.subscription, job.body, {
-        vapidDetails: {
-          subject: this.settings.VAPID_SUBJECT,
-          publicKey: this.keys.publicKey,
-          privateKey: this.keys.privateKey,
-        },
         TTL: ttlSeconds,
         urgency,
         contentEncoding: 'aes128gcm',
         ...(job.topic ? { topic: job.topic } : {}),
       });
-      const response = await fetch(details.endpoint, {
-        method: 'POST',
-        headers: details.headers as Record<string, string>,
-        body: details.body ?? null,
-        redirect: 'error',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      status = response.status;
-      retryAfter = response.headers.get('retry-after');
-      await response.body?.cancel();
+      const headers: OutgoingHttpHeaders = {
+        ...details.headers,
+        Authorization: this.authorization(details.endpoint),
+      };
+      ({ status, retryAfter } = await post(details.endpoint, headers, details.body ?? Buffer.alloc(0)));
     } catch {
       // the service could not be reached, or took too long: tried again
     } finally {
@@ -379,6 +419,30 @@ export class Pusher {
       this.next();
     }
     await this.settle(job, status, retryAfter);
+  }
+
+  /**
+   * The VAPID token for a push service: signed once and used for an hour of its twelve, since a
+   * signature costs more than the rest of a push together.
+   */
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const kept = this.tokens.get(audience);
+    if (kept && kept.until > now) return kept.header;
+    const expires = Math.floor(now / 1000) + TOKEN_SECONDS;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      this.settings.VAPID_SUBJECT,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      expires,
+    ) as { Authorization: string };
+    // a handful of push services in practice; anything else is forgotten now and then
+    if (this.tokens.size >= 1_000) this.tokens.clear();
+    this.tokens.set(audience, { header: Authorization, until: now + TOKEN_USE_MS });
+    return Authorization;
   }
 
   private next(): void {
