@@ -19,6 +19,7 @@ const BENCHMARKS: Record<string, string> = {
   fuzz: 'the fuzz suite with 20,000 random and mutated frames, on SQLite and PostgreSQL',
   crash: '100 kills with SIGKILL under load per engine: no acknowledged write lost',
   neighbour: "one member at every limit beside a normal member: the normal member's round trip",
+  push: '1,000 members with push subscriptions: likes, comments and follows at the write limit, event to push',
 };
 
 // option: how many values follow it
