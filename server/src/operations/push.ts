@@ -1,8 +1,10 @@
+import { lookup as dnsLookup } from 'node:dns';
 import { constants } from 'node:fs';
 import { chmod, open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Agent as HttpAgent, request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
 import type { Fields, PushPayload } from '@feedbacks/sdk/protocol';
 import { RequestError } from '../errors.js';
@@ -12,6 +14,7 @@ import {
   DELIVERY,
   DEVICES_KEPT,
   endpointOf,
+  internalAddress,
   sendable,
   subscriptionFields,
   subscriptionId,
@@ -137,6 +140,21 @@ const agents = {
   https: new HttpsAgent({ keepAlive: true, maxSockets: AT_ONCE }),
 };
 
+/** A name's addresses, refused when one is of this machine or its network: an endpoint's name
+ * could point there even though the endpoint was checked when it was stored. */
+const publicOnly: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, options, (error, address, family) => {
+    const all = typeof address === 'string' ? [address] : (address ?? []).map((a) => a.address);
+    if (!error && all.some(internalAddress)) {
+      const refused = Object.assign(new Error(`${hostname} is an address of this network`), {
+        code: 'EINTERNAL',
+      });
+      return callback(refused, address, family);
+    }
+    callback(error, address, family);
+  });
+};
+
 /** One request to a push service: its status and Retry-After; a failure to reach it throws. */
 function post(
   endpoint: string,
@@ -152,6 +170,7 @@ function post(
         method: 'POST',
         headers: { ...headers, 'Content-Length': body.length },
         agent: secure ? agents.https : agents.http,
+        lookup: publicOnly,
         timeout: REQUEST_TIMEOUT_MS,
       },
       (response) => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { z } from 'zod';
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
@@ -40,6 +40,39 @@ function loopback(hostname: string): boolean {
   return isIP(hostname) === 4 && hostname.startsWith('127.');
 }
 
+// A push service is on the internet: an endpoint may not make the server post to its own machine
+// or network (the loopback, private, link-local, shared and multicast ranges).
+const inside = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['224.0.0.0', 3],
+] as const)
+  inside.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::', 127],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  inside.addSubnet(net, bits, 'ipv6');
+
+/** Whether an address is of this machine or its network; an IPv4 address in IPv6 form too. */
+export function internalAddress(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (mapped) return inside.check(mapped, 'ipv4');
+  const family = isIP(address);
+  if (family === 4) return inside.check(address, 'ipv4');
+  return family === 6 && inside.check(address, 'ipv6');
+}
+
+const bare = (hostname: string) => hostname.replace(/^\[|\]$/g, '');
+
 function endpoint(allowLoopbackHttp: boolean) {
   return z
     .string()
@@ -52,10 +85,11 @@ function endpoint(allowLoopbackHttp: boolean) {
         return false;
       }
       if (url.username || url.password) return false;
-      return (
-        url.protocol === 'https:' || (allowLoopbackHttp && url.protocol === 'http:' && loopback(url.hostname))
-      );
-    }, 'not an https:// address');
+      if (allowLoopbackHttp && loopback(url.hostname)) return url.protocol === 'http:';
+      const host = bare(url.hostname);
+      if (host === 'localhost' || host.endsWith('.localhost') || internalAddress(host)) return false;
+      return url.protocol === 'https:';
+    }, 'not an https:// address on the internet');
 }
 
 const subscription = (allowLoopbackHttp: boolean) =>
