@@ -49,12 +49,19 @@ export class Notifier {
 
   /** The door's hook: what the collection (or the message tree) declares the write causes. */
   committed(collection: Collection | TreeRoot, committed: CommittedChange): void {
-    const events =
-      collection === 'messages'
-        ? committed.kind === 'insert'
-          ? messages.notifies(committed.fields)
-          : []
-        : (collections[collection].notifies?.(committed) ?? []);
+    let events: NotificationEvent[];
+    try {
+      events =
+        collection === 'messages'
+          ? committed.kind === 'insert'
+            ? messages.notifies(committed.fields)
+            : []
+          : (collections[collection].notifies?.(committed) ?? []);
+    } catch (error) {
+      // the write is committed and answered as such whatever happens here
+      this.log.warn({ err: error, collection }, 'the activity of a write could not be worked out');
+      return;
+    }
     for (const event of events) {
       const done = this.handle(event).catch((error: unknown) =>
         this.log.warn({ err: error, kind: event.kind }, 'the activity of a write could not be stored'),
