@@ -114,7 +114,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     // what writes caused is stored before the database closes; pushes still waiting are dropped
     await operations.push.settled();
-    operations.push.stop();
+    await operations.push.stop();
     stop();
     await engine.close();
   });

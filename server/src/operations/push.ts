@@ -1,11 +1,8 @@
-import { lookup as dnsLookup } from 'node:dns';
 import { constants } from 'node:fs';
 import { chmod, open, readFile, stat } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { Agent as HttpAgent, request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
-import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import type { Fields, PushPayload } from '@feedbacks/sdk/protocol';
 import { RequestError } from '../errors.js';
 import { waitText } from '../limits/rate.js';
@@ -14,13 +11,13 @@ import {
   DELIVERY,
   DEVICES_KEPT,
   endpointOf,
-  internalAddress,
   sendable,
   subscriptionFields,
   subscriptionId,
   VAPID_KEYS_ID,
 } from '../rules/push.js';
 import type { Door } from './door.js';
+import { SenderPool, type SendResult } from './push-sender.js';
 import type { Shared } from './shared.js';
 
 // Web push: the server's VAPID keys, each member's devices, and the sending of one push to each
@@ -127,66 +124,11 @@ export async function vapidKeys(
  * (or the service's Retry-After). */
 const RETRIES = 3;
 const LONGEST_WAIT_MS = 60_000;
-const REQUEST_TIMEOUT_MS = 10_000;
 /** requests to push services under way at once, and pushes waiting for one */
 const AT_ONCE = 256;
 const WAITING = 20_000;
-const TOKEN_SECONDS = 12 * 60 * 60;
-const TOKEN_USE_MS = 60 * 60 * 1000;
-
-// connections to the push services are kept open between pushes
-const agents = {
-  http: new HttpAgent({ keepAlive: true, maxSockets: AT_ONCE }),
-  https: new HttpsAgent({ keepAlive: true, maxSockets: AT_ONCE }),
-};
-
-/** A name's addresses, refused when one is of this machine or its network: an endpoint's name
- * could point there even though the endpoint was checked when it was stored. */
-const publicOnly: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, options, (error, address, family) => {
-    const all = typeof address === 'string' ? [address] : (address ?? []).map((a) => a.address);
-    if (!error && all.some(internalAddress)) {
-      const refused = Object.assign(new Error(`${hostname} is an address of this network`), {
-        code: 'EINTERNAL',
-      });
-      return callback(refused, address, family);
-    }
-    callback(error, address, family);
-  });
-};
-
-/** One request to a push service: its status and Retry-After; a failure to reach it throws. */
-function post(
-  endpoint: string,
-  headers: OutgoingHttpHeaders,
-  body: Buffer,
-): Promise<{ status: number; retryAfter: string | null }> {
-  const url = new URL(endpoint);
-  const secure = url.protocol === 'https:';
-  return new Promise((resolve, reject) => {
-    const req = (secure ? httpsRequest : httpRequest)(
-      url,
-      {
-        method: 'POST',
-        headers: { ...headers, 'Content-Length': body.length },
-        agent: secure ? agents.https : agents.http,
-        lookup: publicOnly,
-        timeout: REQUEST_TIMEOUT_MS,
-      },
-      (response) => {
-        response.resume();
-        response.once('end', () => {
-          const after = response.headers['retry-after'];
-          resolve({ status: response.statusCode ?? 0, retryAfter: typeof after === 'string' ? after : null });
-        });
-        response.once('error', reject);
-      },
-    );
-    req.once('timeout', () => req.destroy(new Error('the push service took too long')));
-    req.once('error', reject);
-    req.end(body);
-  });
-}
+/** threads that encrypt and post pushes: a few, and cores left for the rest */
+const SENDERS = Math.max(1, Math.min(4, availableParallelism() - 2));
 
 /** a push service takes 4,096 bytes; the encryption's own take the rest */
 const PAYLOAD_BYTES = 3_000;
@@ -234,7 +176,7 @@ export class Pusher {
   private readonly waiting: Job[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
   private stopped = false;
-  private readonly tokens = new Map<string, { header: string; until: number }>();
+  private senders: SenderPool | undefined;
   private overflow = 0;
   private overflowLogged = 0;
 
@@ -345,11 +287,12 @@ export class Pusher {
     while (this.busy > 0) await new Promise((resolve) => setTimeout(resolve, 10));
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.waiting.length = 0;
+    await this.senders?.stop();
   }
 
   private spend(uid: string): void {
@@ -415,53 +358,33 @@ export class Pusher {
   private async send(job: Job): Promise<void> {
     this.running++;
     job.tries++;
-    let status: number | undefined;
-    let retryAfter: string | null = null;
+    let result: SendResult = { id: 0 };
     try {
-      const { ttlSeconds, urgency } = DELIVERY[job.kind];
-      // encrypted for the device here; signed with a token kept per push service, below
-      const details = generateRequestDetails(job.subscription, job.body, {
-        TTL: ttlSeconds,
-        urgency,
-        contentEncoding: 'aes128gcm',
+      // made at the first push: a server that pushes nothing starts no thread
+      this.senders ??= new SenderPool(
+        {
+          subject: this.settings.VAPID_SUBJECT,
+          publicKey: this.keys.publicKey,
+          privateKey: this.keys.privateKey,
+          atOnce: AT_ONCE,
+        },
+        SENDERS,
+      );
+      result = await this.senders.send({
+        endpoint: job.subscription.endpoint,
+        keys: job.subscription.keys,
+        body: job.body,
+        ...DELIVERY[job.kind],
         ...(job.topic ? { topic: job.topic } : {}),
       });
-      const headers: OutgoingHttpHeaders = {
-        ...details.headers,
-        Authorization: this.authorization(details.endpoint),
-      };
-      ({ status, retryAfter } = await post(details.endpoint, headers, details.body ?? Buffer.alloc(0)));
-    } catch {
-      // the service could not be reached, or took too long: tried again
+    } catch (error) {
+      // no thread to send with: told as a push service not reached, and tried again
+      this.log.warn({ err: error }, 'the push sender could not start');
     } finally {
       this.running--;
       this.next();
     }
-    await this.settle(job, status, retryAfter);
-  }
-
-  /**
-   * The VAPID token for a push service: signed once and used for an hour of its twelve, since a
-   * signature costs more than the rest of a push together.
-   */
-  private authorization(endpoint: string): string {
-    const audience = new URL(endpoint).origin;
-    const now = Date.now();
-    const kept = this.tokens.get(audience);
-    if (kept && kept.until > now) return kept.header;
-    const expires = Math.floor(now / 1000) + TOKEN_SECONDS;
-    const { Authorization } = getVapidHeaders(
-      audience,
-      this.settings.VAPID_SUBJECT,
-      this.keys.publicKey,
-      this.keys.privateKey,
-      'aes128gcm',
-      expires,
-    ) as { Authorization: string };
-    // a handful of push services in practice; anything else is forgotten now and then
-    if (this.tokens.size >= 1_000) this.tokens.clear();
-    this.tokens.set(audience, { header: Authorization, until: now + TOKEN_USE_MS });
-    return Authorization;
+    await this.settle(job, result.status, result.retryAfter ?? null);
   }
 
   private next(): void {
