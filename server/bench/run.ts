@@ -20,6 +20,7 @@ const BENCHMARKS: Record<string, string> = {
   crash: '100 kills with SIGKILL under load per engine: no acknowledged write lost',
   neighbour: "one member at every limit beside a normal member: the normal member's round trip",
   words: 'the refused-words check: 2,000 words and phrases against a text of 5,000 characters',
+  push: '1,000 members with push subscriptions: likes, comments and follows at the write limit, event to push',
 };
 
 // option: how many values follow it

@@ -13,10 +13,12 @@ import { answerError } from './routes/errors.js';
 import metricsRoutes from './routes/metrics.js';
 import passwordRoutes from './routes/password.js';
 import pictureRoutes from './routes/pictures.js';
+import pushRoutes from './routes/push.js';
 import safetyRoutes from './routes/safety.js';
 import security from './routes/security.js';
 import socketRoutes from './routes/socket.js';
 import webRoutes from './routes/web.js';
+import type { Operations } from './operations/service.js';
 import { createServices } from './services.js';
 import { listeningUrl, type Settings } from './settings.js';
 
@@ -28,6 +30,8 @@ declare module 'fastify' {
     engine: Engine;
     /** shutting down: the health check says so while the server still answers */
     draining: boolean;
+    /** web push as the operations layer runs it, for the tests to wait on */
+    push: Operations['push'];
   }
 }
 
@@ -40,7 +44,7 @@ function boundUrl(app: FastifyInstance, settings: Settings): string {
 /** Builds the whole app; listening is the caller's business. */
 export async function buildApp(
   settings: Settings,
-  options: { engine?: Engine } = {},
+  options: { engine?: Engine; clock?: () => number } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -62,8 +66,10 @@ export async function buildApp(
     engine,
     app.log,
     () => settings.PUBLIC_URL ?? boundUrl(app, settings),
+    options.clock,
   );
 
+  app.decorate('push', operations.push);
   app.setErrorHandler(answerError);
   await app.register(security, { allowedOrigins: settings.ALLOWED_ORIGINS });
   await app.register(fastifyCookie);
@@ -111,9 +117,13 @@ export async function buildApp(
   gaugeOf('feedbacks_sockets_open', 'Sockets open on this process', () => hub.connections.size);
   gaugeOf('feedbacks_pictures_processing', 'Pictures being re-encoded now', () => pictureLine().inFlight);
   gaugeOf('feedbacks_pictures_waiting', 'Pictures waiting to be re-encoded', () => pictureLine().waiting);
+  await app.register(pushRoutes, { identity, push: operations.push });
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 
   app.addHook('onClose', async () => {
+    // what writes caused is stored before the database closes; pushes still waiting are dropped
+    await operations.push.settled();
+    await operations.push.stop();
     stop();
     await engine.close();
   });

@@ -16,8 +16,12 @@ export async function createServices(
   engine: Engine,
   log: FastifyBaseLogger,
   publicUrl: () => string,
+  clock?: () => number,
 ) {
-  const operations = await createOperations(engine, settings);
+  const operations = await createOperations(engine, settings, {
+    log,
+    ...(clock ? { clock } : {}),
+  });
   if (operations.resumed.length > 0) {
     log.info({ members: operations.resumed.length }, 'erasures finished after a restart');
   }

@@ -199,11 +199,14 @@ export interface TestServer {
 
 /** The whole app in this process on an ephemeral port; closed when the test ends. */
 export async function startServer(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  options: { dataDir?: string; env?: Record<string, string>; clock?: () => number } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   await ensureDatabase(dataDir);
-  const app = await buildApp(readSettings(testEnv(dataDir, options.env)));
+  const app = await buildApp(
+    readSettings(testEnv(dataDir, options.env)),
+    options.clock ? { clock: options.clock } : {},
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');

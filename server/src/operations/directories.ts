@@ -81,6 +81,10 @@ export class MemberDocs {
     return this.docOf.has(uid);
   }
 
+  docIdOf(uid: string): string | undefined {
+    return this.docOf.get(uid);
+  }
+
   async of(uid: string): Promise<Fields | undefined> {
     const docId = this.docOf.get(uid);
     return docId === undefined ? undefined : this.engine.getDocument('users', docId);

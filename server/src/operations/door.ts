@@ -4,7 +4,7 @@ import { denied, notFound, RequestError } from '../errors.js';
 import { randomId } from '../identity/tokens.js';
 import { waitText } from '../limits/rate.js';
 import { metrics } from '../metrics/metrics.js';
-import type { ErasureRule } from '../rules/collection.js';
+import type { CommittedChange, ErasureRule } from '../rules/collection.js';
 import type { MergeChange, RuleContext } from '../rules/common.js';
 import { collections } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
@@ -17,8 +17,14 @@ import type { Shared } from './shared.js';
 
 const DOC_ID_LENGTH = 20;
 
+/** Told of each write once it is committed, on the process that made it (the notifications step). */
+export type AfterCommit = (collection: Collection | TreeRoot, committed: CommittedChange) => void;
+
 export class Door {
-  constructor(private readonly shared: Shared) {}
+  constructor(
+    private readonly shared: Shared,
+    private readonly after: AfterCommit = () => {},
+  ) {}
 
   /** The context the rules decide in, for the member `uid`. */
   async context(uid: string, admin: boolean): Promise<RuleContext> {
@@ -43,6 +49,7 @@ export class Door {
         await this.apply({ kind: 'insertDoc', collection, docId, fields, guard }, request),
         once?.exists,
       );
+      this.after(collection, { kind: 'insert', docId: result.docId ?? docId, fields, by: ctx.uid });
       return result.docId ?? docId;
     };
     return collection === 'users' ? oneInsertAtATime(ctx.uid, run) : run();
@@ -65,11 +72,14 @@ export class Door {
         request,
       ),
     );
+    this.after(collection, { kind: 'merge', docId, stored, change, by: ctx.uid });
   }
 
   async remove(collection: Collection, docId: string, ctx: RuleContext, request?: RequestKey): Promise<void> {
-    collections[collection].rules.remove(await this.seen(collection, docId, ctx), ctx);
+    const stored = await this.seen(collection, docId, ctx);
+    collections[collection].rules.remove(stored, ctx);
     checked(await this.apply({ kind: 'removeDoc', collection, docId, guard: { account: ctx.uid } }, request));
+    this.after(collection, { kind: 'remove', docId, stored, by: ctx.uid });
   }
 
   /**
@@ -89,9 +99,10 @@ export class Door {
     const guard = { account: ctx.uid, documents: dependedOn(messages.erasure, value) };
     const applied = this.apply({ kind: 'writeChild', root, key, value, guard }, request);
     return {
-      committed: applied.then(
-        (result) => void checked(result, `A message with the key ${key} exists already.`),
-      ),
+      committed: applied.then((result) => {
+        checked(result, `A message with the key ${key} exists already.`);
+        this.after(root, { kind: 'insert', docId: key, fields: value, by: ctx.uid });
+      }),
     };
   }
 
@@ -118,7 +129,10 @@ export class Door {
 
   /** A write the operations layer makes itself, after checks of its own (an operator's action). */
   async system(write: Write): Promise<WriteResult> {
-    return this.apply(write);
+    const result = await this.apply(write);
+    if (result.status === 'ok' && write.kind === 'insertDoc')
+      this.after(write.collection, { kind: 'insert', docId: write.docId, fields: write.fields });
+    return result;
   }
 
   private apply(write: Write, request?: RequestKey): Promise<WriteResult> {

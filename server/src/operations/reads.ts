@@ -4,6 +4,7 @@ import { denied, RequestError } from '../errors.js';
 import { waitText } from '../limits/rate.js';
 import { collectionOf, collections, rootOf, viewIsStored, viewOf } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
+import { indexId, rowsOf } from '../rules/notifications.js';
 import type { Shared } from './shared.js';
 
 // What a member's socket may read: first states and the view of every change, as the rules see
@@ -87,11 +88,16 @@ export function memberReads(shared: Shared): Reads {
       );
       return docs;
     };
-    if (collection === 'chats') {
-      // a member's conversations are known at once, in the order they were made: those alone are
-      // read, so that a connect costs what the member has, not what everyone has
+    if (collection === 'chats' || collection === 'notifications') {
+      // a member's conversations are known at once, in the order they were made, and their
+      // activity rows are listed in their index: those alone are read, so that a connect costs
+      // what the member has, not what everyone has
+      const ids =
+        collection === 'chats'
+          ? chats.chatsOf(uid)
+          : rowsOf(await engine.getDocument('notificationIndex', indexId(uid)));
       const found = await Promise.all(
-        chats.chatsOf(uid).map(async (id) => ({ id, fields: await engine.getDocument('chats', id) })),
+        ids.map(async (id) => ({ id, fields: await engine.getDocument(collection, id) })),
       );
       yield {
         kind: 'views',

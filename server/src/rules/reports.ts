@@ -119,5 +119,8 @@ export const suspensions: CollectionDeclaration = {
   },
   audience: () => [],
   private: true,
+  // a suspended member's part in others' activity goes, and their devices hear nothing more
+  notifies: (committed) =>
+    committed.kind === 'insert' ? [{ kind: 'suspended', uid: String(committed.fields.userId) }] : [],
   erasure: { goesWith: ['userId'] },
 };
