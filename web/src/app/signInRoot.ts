@@ -4,6 +4,7 @@ import { useRouter, type Router } from 'vue-router';
 import { backend, type Member } from '../data/backend';
 import { log } from '../data/log';
 import { useAuthStore } from '../stores/auth';
+import { usePushStore } from '../stores/push';
 import { ACCOUNT_ROUTES, OPEN_ROUTES } from './routes';
 import { resetSession } from './sessionReset';
 
@@ -14,7 +15,11 @@ import { resetSession } from './sessionReset';
 export async function followSignIn(member: Member | null, stores: Pinia, router: Router): Promise<void> {
   const auth = useAuthStore(stores);
   if (!member || (auth.authToken !== '' && member.uid !== auth.authToken)) resetSession(stores);
-  if (member) auth.authToken = member.uid;
+  if (member) {
+    auth.authToken = member.uid;
+    // browsers may drop a subscription silently: each start sends this device's again
+    void usePushStore(stores).check();
+  }
   // Decide on the path the app really shows, not the start location before the first move.
   await router.isReady();
   if (!member) {
