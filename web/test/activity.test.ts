@@ -21,7 +21,13 @@ type Stores = {
 /** The browser's push side as a test plays it, with what the app asked of it. */
 interface PlayedDevice extends PushDevice {
   at: PushDeviceAtService;
-  state: { support: PushSupport; permission: NotificationPermission; held: boolean };
+  state: {
+    support: PushSupport;
+    permission: NotificationPermission;
+    held: boolean;
+    key: string;
+    failure: Error | undefined;
+  };
   /** the keys `subscribe` was called with */
   keys: string[];
   asked: number;
@@ -46,8 +52,11 @@ function playedDevice(at: PushDeviceAtService): PlayedDevice {
     support: 'ready' as PushSupport,
     permission: 'default' as NotificationPermission,
     held: false,
+    /** the key the held subscription was made with */
+    key: '',
+    /** what `subscribe` does beyond handing out the subscription: a failure to throw */
+    failure: undefined as Error | undefined,
   };
-  let heldKey = '';
   const device: PlayedDevice = {
     at,
     state,
@@ -61,12 +70,13 @@ function playedDevice(at: PushDeviceAtService): PlayedDevice {
     },
     async current(key) {
       if (!state.held) return null;
-      return { subscription: at.subscription, sameKey: key === undefined || key === heldKey };
+      return { subscription: at.subscription, sameKey: key === undefined || key === state.key };
     },
     async subscribe(key) {
       device.keys.push(key);
+      if (state.failure) throw state.failure;
       state.held = true;
-      heldKey = key;
+      state.key = key;
       return at.subscription;
     },
     async unsubscribe() {
@@ -332,26 +342,38 @@ describe('push on this device', () => {
     });
   });
 
-  it('sends the subscription again at each start, so a device the server forgot gets pushes again', async () => {
-    const bob = await member('Bob');
-    const ann = await member('Ann');
-    Object.assign(bob.device.state, { permission: 'granted', held: true });
-    await bob.client.unsubscribePush(bob.device.at.subscription.endpoint);
-    // the real call, watched, so that the follow below comes after it
-    const sent: Promise<void>[] = [];
-    const send = bob.client.subscribePush.bind(bob.client);
-    vi.spyOn(bob.client, 'subscribePush').mockImplementation((subscription) => {
-      sent.push(send(subscription));
-      return sent.at(-1)!;
-    });
-    const { wrapper } = await bob.open('/notification-settings');
-    expect(wrapper.text()).toContain('Notifications are on for this device.');
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
-    await sent[0];
-    expect(bob.device.asked).toBe(0);
-    await follow(ann, bob);
-    await pushed(bob, 'follow');
-  });
+  it.each([
+    ['as it is', true],
+    ['made again with the server’s key, when it was made with another', false],
+  ])(
+    'sends the subscription at each start %s, so a device the server forgot gets pushes again',
+    async (_case, sameKey) => {
+      const bob = await member('Bob');
+      const ann = await member('Ann');
+      const key = await bob.client.pushKey();
+      Object.assign(bob.device.state, {
+        permission: 'granted',
+        held: true,
+        key: sameKey ? key : 'an old key',
+      });
+      await bob.client.unsubscribePush(bob.device.at.subscription.endpoint);
+      // the real call, watched, so that the follow below comes after it
+      const sent: Promise<void>[] = [];
+      const send = bob.client.subscribePush.bind(bob.client);
+      vi.spyOn(bob.client, 'subscribePush').mockImplementation((subscription) => {
+        sent.push(send(subscription));
+        return sent.at(-1)!;
+      });
+      const { wrapper } = await bob.open('/notification-settings');
+      expect(wrapper.text()).toContain('Notifications are on for this device.');
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      await sent[0];
+      expect(bob.device.asked).toBe(0);
+      expect(bob.device.keys).toEqual(sameKey ? [] : [key]);
+      await follow(ann, bob);
+      await pushed(bob, 'follow');
+    },
+  );
 
   it.each([
     ['sign-out', (app: App) => app.auth.logOut()],
@@ -394,15 +416,23 @@ describe('push on this device', () => {
       0,
     ],
     ['the browser has no push', { support: 'none' }, 'This browser cannot show notifications.', 0],
+    [
+      'the browser cannot subscribe',
+      { permission: 'granted', failure: new Error('no push service') },
+      'Notifications could not be turned on. Please try again.',
+      1,
+    ],
   ] as const)('when %s, says so and subscribes nothing', async (_case, state, says, asked) => {
     const app = await member('Lee');
     const { wrapper } = await app.open('/activity');
     const turnOn = button(wrapper, 'Turn on notifications')!;
+    const sent = vi.spyOn(app.client, 'subscribePush');
     Object.assign(app.device.state, state);
     await turnOn.trigger('click');
     await settled(wrapper);
     expect(wrapper.text()).toContain(says);
     expect(app.device.asked).toBe(asked);
-    expect(app.device.keys).toEqual([]);
+    expect(app.device.state.held).toBe(false);
+    expect(sent).not.toHaveBeenCalled();
   });
 });
