@@ -368,6 +368,9 @@ describe('push on this device', () => {
       expect(wrapper.text()).toContain('Notifications are on for this device.');
       await vi.waitFor(() => expect(sent).toHaveLength(1));
       await sent[0];
+      await settled(wrapper);
+      // once: the screen opened at start does not send it again
+      expect(sent).toHaveLength(1);
       expect(bob.device.asked).toBe(0);
       expect(bob.device.keys).toEqual(sameKey ? [] : [key]);
       await follow(ann, bob);

@@ -21,6 +21,8 @@ export const usePushStore = defineStore('push', () => {
   const failure = ref('');
   // a check or a change still under way when the session ends lands nowhere
   let session = 0;
+  // the start's check and a screen's may overlap: they share one
+  let checking: Promise<void> | undefined;
 
   function reset(): void {
     session++;
@@ -33,7 +35,12 @@ export const usePushStore = defineStore('push', () => {
   }
 
   /** At each start: browsers may drop a subscription without a word, or the server change keys. */
-  async function check(): Promise<void> {
+  function check(): Promise<void> {
+    checking ??= checkDevice().finally(() => (checking = undefined));
+    return checking;
+  }
+
+  async function checkDevice(): Promise<void> {
     const started = session;
     const device = pushDevice();
     const support = device.support();
