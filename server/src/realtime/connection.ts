@@ -26,6 +26,8 @@ const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
 // a piece of a large read waits for the one before to be down to this
 const LOW_WATER_BYTES = 1024 * 1024;
 export const CLOSE_POLICY = 1008;
+// where a socket has nothing under way: one promise for all of them
+const SETTLED = Promise.resolve();
 
 /**
  * One member's socket. Requests are taken in the order they arrive; a message goes on to the
@@ -35,10 +37,10 @@ export const CLOSE_POLICY = 1008;
 export class Connection {
   private readonly ops: MemberWrites;
   private readonly subs: Subscriptions;
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void> = SETTLED;
   private waiting = 0;
   /** the answers of messages still being committed, in the order they were sent */
-  private answered: Promise<void> = Promise.resolve();
+  private answered: Promise<void> = SETTLED;
   private closed = false;
   private corked = false;
 
@@ -68,7 +70,10 @@ export class Connection {
     this.chain = this.chain
       .then(() => this.handle(raw))
       .catch((error: unknown) => this.log.error({ err: error }, 'socket request failed'))
-      .finally(() => this.waiting--);
+      .finally(() => {
+        // an idle socket keeps no chain of its own
+        if (--this.waiting === 0) this.chain = SETTLED;
+      });
   }
 
   /** Resolves when every request received so far has been answered. */

@@ -12,7 +12,8 @@ type Subscription =
       kind: 'collection';
       collection: Collection;
       ready: boolean;
-      buffer: Change[];
+      /** changes held back while the first state is read */
+      buffer?: Change[];
       /** where a document may be hidden from the member: the ids this socket was shown */
       shown?: Set<string>;
     }
@@ -21,11 +22,11 @@ type Subscription =
       collection: Collection;
       docId: string;
       ready: boolean;
-      buffer: Change[];
+      buffer?: Change[];
       /** whether the last frame sent showed the document */
       shown: boolean;
     }
-  | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer: Change[] };
+  | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer?: Change[] };
 
 export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' | 'watchChildren' };
 
@@ -75,7 +76,9 @@ export class Subscriptions {
             kind: 'collection',
             collection: this.reads.collection(frame.collection),
             ready: false,
-            buffer: [],
+            // every field from the start: one added later costs each subscription a second block
+            buffer: undefined,
+            shown: undefined,
           },
           uid,
         );
@@ -87,7 +90,7 @@ export class Subscriptions {
             collection: this.reads.collection(frame.collection),
             docId: frame.docId,
             ready: false,
-            buffer: [],
+            buffer: undefined,
             shown: false,
           },
           uid,
@@ -100,7 +103,7 @@ export class Subscriptions {
             root: this.reads.root(frame.path),
             lastSeq: frame.after ?? 0,
             ready: false,
-            buffer: [],
+            buffer: undefined,
           },
           uid,
         );
@@ -134,7 +137,10 @@ export class Subscriptions {
 
   private replay(id: number, sub: Subscription): void {
     sub.ready = true;
-    for (const change of sub.buffer.splice(0)) this.deliverTo(id, sub, change);
+    const held = sub.buffer ?? [];
+    // an idle subscription keeps no list of its own
+    sub.buffer = undefined;
+    for (const change of held) this.deliverTo(id, sub, change);
   }
 
   private async sendSnapshot(
@@ -203,7 +209,7 @@ export class Subscriptions {
   deliver(change: Change): void {
     for (const [id, sub] of this.subs) {
       if (!sub.ready) {
-        if (matches(sub, change)) sub.buffer.push(change);
+        if (matches(sub, change)) (sub.buffer ??= []).push(change);
         continue;
       }
       this.deliverTo(id, sub, change);
