@@ -67,13 +67,15 @@ export class Connection {
       return;
     }
     // handle answers every error itself; this catch only keeps the chain going should that fail
-    this.chain = this.chain
+    const link: Promise<void> = this.chain
       .then(() => this.handle(raw))
       .catch((error: unknown) => this.log.error({ err: error }, 'socket request failed'))
       .finally(() => {
-        // an idle socket keeps no chain of its own
-        if (--this.waiting === 0) this.chain = SETTLED;
+        this.waiting--;
+        // an idle socket keeps no chain of its own; one that goes on (a resync) is kept
+        if (this.chain === link) this.chain = SETTLED;
       });
+    this.chain = link;
   }
 
   /** Resolves when every request received so far has been answered. */
