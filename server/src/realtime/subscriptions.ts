@@ -37,9 +37,12 @@ const MORE = Buffer.from(',"more":true}');
 /** Where a connection's subscriptions send what they have to say. */
 export interface Outbox {
   send(frame: ServerFrame): void;
-  /** a frame already serialised; as bytes, UTF-8 */
-  sendText(text: string | Buffer): void;
-  /** resolves once what was sent is mostly taken by the network, or the socket is gone */
+  /** a frame already serialised; as bytes, UTF-8, whole or in parts that go out one after another */
+  sendText(text: string | Buffer | readonly Buffer[]): void;
+  /**
+   * resolves once what was sent is mostly taken by the network, or the socket is gone, and it is
+   * this socket's turn to read a piece
+   */
   drained(): Promise<void>;
 }
 
@@ -153,15 +156,24 @@ export class Subscriptions {
     s.shown = first.shown;
     // a large collection goes in pieces, each once the one before has mostly left: no frame, no
     // read and no reader's memory grows with the collection, and other sockets are served between
-    for await (const piece of first.pieces) {
-      if (this.subs.get(sub) !== s) return;
+    const pieces = first.pieces[Symbol.asyncIterator]();
+    for (;;) {
+      // the first piece too: reads that arrive together are read in turns
+      await this.out.drained();
+      if (this.subs.get(sub) !== s) {
+        await pieces.return?.();
+        return;
+      }
+      const { value: piece, done } = await pieces.next();
+      if (done || this.subs.get(sub) !== s) return;
       const end = piece.last ? CLOSE : MORE;
       this.out.sendText(
+        // the stored text is shared by every reader of it: it goes out as it is, never copied
         piece.kind === 'stored'
-          ? Buffer.concat([Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end])
+          ? [Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end]
           : `{"t":"snapshot","sub":${sub},"docs":[${piece.docs.join(',')}]${end.toString()}`,
       );
-      if (!piece.last) await this.out.drained();
+      if (piece.last) return;
     }
   }
 

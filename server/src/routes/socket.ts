@@ -61,9 +61,11 @@ class WsSocket implements Socket {
     return this.ws.bufferedAmount;
   }
 
-  send(data: string | Buffer): void {
+  send(data: string | Buffer | readonly Buffer[]): void {
     if (typeof data === 'string') this.ws.send(data);
-    else this.ws.send(data, { binary: false });
+    else if (Buffer.isBuffer(data)) this.ws.send(data, { binary: false });
+    // the parts of one message, as fragments of it that nothing else can come between
+    else data.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === data.length - 1 }));
   }
 
   close(code: number, reason: string): void {
