@@ -165,7 +165,12 @@ export function memberReads(shared: Shared): Reads {
       // a member's conversations are known at once, in the order they were made: those alone are
       // read, so that a connect costs what the member has, not what everyone has
       const found = await Promise.all(
-        chats.chatsOf(uid).map(async (id) => ({ id, fields: await engine.getDocument('chats', id) })),
+        chats
+          .chatsOf(uid)
+          .map(async (id) => ({
+            id,
+            fields: chats.documentOf(id) ?? (await engine.getDocument('chats', id)),
+          })),
       );
       yield {
         kind: 'views',
