@@ -343,7 +343,10 @@ async function signedIn(url: string, n: number, frames?: Frames): Promise<Client
   return client;
 }
 
-/** A member's like toggles, one every 50 ms until `stop` says so: each one's time to its answer. */
+/**
+ * A member's like toggles, one every 10 ms until `stop` says so: each one's time to its answer;
+ * often enough that a p99 of the few seconds of 100 reads is not simply their slowest.
+ */
 async function roundTrips(client: Client, feedback: string, stop: () => boolean): Promise<number[]> {
   const uid = client.currentMember!.uid;
   const times: number[] = [];
@@ -351,7 +354,7 @@ async function roundTrips(client: Client, feedback: string, stop: () => boolean)
     const t = performance.now();
     await client.mergeDocument('feedbacks', feedback, { likes: i % 2 ? listRemove(uid) : listAdd(uid) });
     times.push(performance.now() - t);
-    await sleep(50);
+    await sleep(10);
   }
   return times.sort((a, b) => a - b);
 }
@@ -402,7 +405,7 @@ async function concurrentReads(server: Proc, size: number, feedback: string): Pr
   try {
     await signInAll(gens, server.url, 3, READERS);
     const other = await signedIn(server.url, 2);
-    const until = performance.now() + 5_000;
+    const until = performance.now() + 10_000;
     const idle = await roundTrips(other, feedback, () => performance.now() > until);
     const before = memoryOf(server);
     let done = false;
