@@ -45,6 +45,76 @@ export interface Reads {
 const CHILD_COST = 256;
 // documents a piece of a first state holds: a few hundred kilobytes, a few milliseconds of work
 export const PIECE_DOCUMENTS = 500;
+// the stored pieces kept for readers of the same collection close behind each other
+const PIECE_CACHE_BYTES = 48 * 1024 * 1024;
+const PIECE_CACHE_MS = 10_000;
+
+interface CachedPage {
+  json: Buffer;
+  count: number;
+  last: number;
+  /** the collection's changes heard before it was read */
+  heard: number;
+  readAt: number;
+}
+
+/**
+ * Pieces of stored text, read once for the readers of a collection who follow each other: many
+ * members opening a large collection at once read it from the store once, not once each. A piece
+ * serves a reader who began before it was read, since what changed after that reader began is
+ * replayed to them anyway; never one who began later.
+ */
+class PieceCache {
+  private readonly pages = new Map<string, CachedPage>();
+  private bytes = 0;
+  private readonly heard = new Map<Collection, number>();
+  private sweep: NodeJS.Timeout | undefined;
+
+  changed(collection: Collection): void {
+    this.heard.set(collection, (this.heard.get(collection) ?? 0) + 1);
+  }
+
+  /** Where a reader beginning now stands. */
+  now(collection: Collection): number {
+    return this.heard.get(collection) ?? 0;
+  }
+
+  async page(engine: Shared['engine'], collection: Collection, after: number, since: number) {
+    const key = `${collection}:${after}`;
+    const known = this.pages.get(key);
+    if (known && known.heard >= since) return known;
+    const heard = this.now(collection);
+    const read = await engine.listDocumentsPageJson(collection, after, PIECE_DOCUMENTS);
+    const page = { ...read, heard, readAt: Date.now() };
+    this.drop(key);
+    this.pages.set(key, page);
+    this.bytes += page.json.length;
+    // the oldest go first: past the bound, or once no reader close behind is likely to want them
+    this.expire(page.readAt);
+    this.sweep ??= setTimeout(() => this.idle(), PIECE_CACHE_MS).unref();
+    return page;
+  }
+
+  private expire(now: number): void {
+    for (const [oldest, { readAt }] of this.pages) {
+      if (this.bytes <= PIECE_CACHE_BYTES && now - readAt < PIECE_CACHE_MS) break;
+      this.drop(oldest);
+    }
+  }
+
+  // what nobody reads any more is not kept
+  private idle(): void {
+    this.expire(Date.now());
+    this.sweep = this.pages.size > 0 ? setTimeout(() => this.idle(), PIECE_CACHE_MS).unref() : undefined;
+  }
+
+  private drop(key: string): void {
+    const page = this.pages.get(key);
+    if (!page) return;
+    this.pages.delete(key);
+    this.bytes -= page.json.length;
+  }
+}
 
 export function memberReads(shared: Shared): Reads {
   const { engine, chats, blocks, limits } = shared;
@@ -58,9 +128,13 @@ export function memberReads(shared: Shared): Reads {
       );
     }
   };
-  async function* storedPieces(collection: Collection, uid: string): AsyncGenerator<Piece> {
+  const cache = new PieceCache();
+  engine.onChange((change) => {
+    if (change.kind === 'doc') cache.changed(change.collection);
+  });
+  async function* storedPieces(collection: Collection, uid: string, since: number): AsyncGenerator<Piece> {
     for (let after = 0; ;) {
-      const page = await engine.listDocumentsPageJson(collection, after, PIECE_DOCUMENTS);
+      const page = await cache.page(engine, collection, after, since);
       limits.reads.charge(uid, page.json.length);
       const last = page.count < PIECE_DOCUMENTS;
       yield { kind: 'stored', json: page.json, last };
@@ -97,7 +171,12 @@ export function memberReads(shared: Shared): Reads {
           ? chats.chatsOf(uid)
           : rowsOf(await engine.getDocument('notificationIndex', indexId(uid)));
       const found = await Promise.all(
-        ids.map(async (id) => ({ id, fields: await engine.getDocument(collection, id) })),
+        ids.map(async (id) => ({
+          id,
+          fields:
+            (collection === 'chats' ? chats.documentOf(id) : undefined) ??
+            (await engine.getDocument(collection, id)),
+        })),
       );
       yield {
         kind: 'views',
@@ -141,7 +220,9 @@ export function memberReads(shared: Shared): Reads {
 
     firstState(collection, uid, again = false) {
       if (!again) budget(uid);
-      if (viewIsStored(collection, uid, blocks)) return { pieces: storedPieces(collection, uid) };
+      // the generator starts at its first piece, so where the reader stands is taken now
+      if (viewIsStored(collection, uid, blocks))
+        return { pieces: storedPieces(collection, uid, cache.now(collection)) };
       // where a document may be hidden from this member, a removal is told only to those shown it
       const shown = collections[collection].private || blocks.any(uid) ? new Set<string>() : undefined;
       return { pieces: viewPieces(collection, uid, shown), ...(shown ? { shown } : {}) };

@@ -12,7 +12,8 @@ type Subscription =
       kind: 'collection';
       collection: Collection;
       ready: boolean;
-      buffer: Change[];
+      /** changes held back while the first state is read */
+      buffer?: Change[];
       /** where a document may be hidden from the member: the ids this socket was shown */
       shown?: Set<string>;
     }
@@ -21,11 +22,11 @@ type Subscription =
       collection: Collection;
       docId: string;
       ready: boolean;
-      buffer: Change[];
+      buffer?: Change[];
       /** whether the last frame sent showed the document */
       shown: boolean;
     }
-  | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer: Change[] };
+  | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer?: Change[] };
 
 export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' | 'watchChildren' };
 
@@ -36,9 +37,12 @@ const MORE = Buffer.from(',"more":true}');
 /** Where a connection's subscriptions send what they have to say. */
 export interface Outbox {
   send(frame: ServerFrame): void;
-  /** a frame already serialised; as bytes, UTF-8 */
-  sendText(text: string | Buffer): void;
-  /** resolves once what was sent is mostly taken by the network, or the socket is gone */
+  /** a frame already serialised; as bytes, UTF-8, whole or in parts that go out one after another */
+  sendText(text: string | Buffer | readonly Buffer[]): void;
+  /**
+   * resolves once what was sent is mostly taken by the network, or the socket is gone, and it is
+   * this socket's turn to read a piece
+   */
   drained(): Promise<void>;
 }
 
@@ -75,7 +79,9 @@ export class Subscriptions {
             kind: 'collection',
             collection: this.reads.collection(frame.collection),
             ready: false,
-            buffer: [],
+            // every field from the start: one added later costs each subscription a second block
+            buffer: undefined,
+            shown: undefined,
           },
           uid,
         );
@@ -87,7 +93,7 @@ export class Subscriptions {
             collection: this.reads.collection(frame.collection),
             docId: frame.docId,
             ready: false,
-            buffer: [],
+            buffer: undefined,
             shown: false,
           },
           uid,
@@ -100,7 +106,7 @@ export class Subscriptions {
             root: this.reads.root(frame.path),
             lastSeq: frame.after ?? 0,
             ready: false,
-            buffer: [],
+            buffer: undefined,
           },
           uid,
         );
@@ -134,7 +140,10 @@ export class Subscriptions {
 
   private replay(id: number, sub: Subscription): void {
     sub.ready = true;
-    for (const change of sub.buffer.splice(0)) this.deliverTo(id, sub, change);
+    const held = sub.buffer ?? [];
+    // an idle subscription keeps no list of its own
+    sub.buffer = undefined;
+    for (const change of held) this.deliverTo(id, sub, change);
   }
 
   private async sendSnapshot(
@@ -147,15 +156,24 @@ export class Subscriptions {
     s.shown = first.shown;
     // a large collection goes in pieces, each once the one before has mostly left: no frame, no
     // read and no reader's memory grows with the collection, and other sockets are served between
-    for await (const piece of first.pieces) {
-      if (this.subs.get(sub) !== s) return;
+    const pieces = first.pieces[Symbol.asyncIterator]();
+    for (;;) {
+      // the first piece too: reads that arrive together are read in turns
+      await this.out.drained();
+      if (this.subs.get(sub) !== s) {
+        await pieces.return?.();
+        return;
+      }
+      const { value: piece, done } = await pieces.next();
+      if (done || this.subs.get(sub) !== s) return;
       const end = piece.last ? CLOSE : MORE;
       this.out.sendText(
+        // the stored text is shared by every reader of it: it goes out as it is, never copied
         piece.kind === 'stored'
-          ? Buffer.concat([Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end])
+          ? [Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end]
           : `{"t":"snapshot","sub":${sub},"docs":[${piece.docs.join(',')}]${end.toString()}`,
       );
-      if (!piece.last) await this.out.drained();
+      if (piece.last) return;
     }
   }
 
@@ -203,7 +221,7 @@ export class Subscriptions {
   deliver(change: Change): void {
     for (const [id, sub] of this.subs) {
       if (!sub.ready) {
-        if (matches(sub, change)) sub.buffer.push(change);
+        if (matches(sub, change)) (sub.buffer ??= []).push(change);
         continue;
       }
       this.deliverTo(id, sub, change);
