@@ -30,10 +30,10 @@ export function connectionConfig(url: string): pg.ClientConfig {
 }
 
 /** The writer connection's: it commits the batches. */
-export function writerConfig(connection: pg.ClientConfig): pg.ClientConfig {
+export function writerConfig(connection: pg.ClientConfig, name = 'feedbacks-writer'): pg.ClientConfig {
   return {
     ...connection,
-    application_name: 'feedbacks-writer',
+    application_name: name,
     // A batch's look-ups are a few hundred keys against the primary keys. Planned from stale
     // statistics (a burst grows a table a hundredfold before autovacuum analyses it), they
     // became hash joins over a sequential scan of the whole table; the writer runs nothing

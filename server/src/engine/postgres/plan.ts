@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { Fields } from '@feedbacks/sdk/protocol';
 import type { Change, RequestKey, Write, WriteResult } from '../engine.js';
 import { settle, type Step } from './connection.js';
-import { BASE, FEED_CHANNEL, INSERT_LOG, LOCK, payloads, resolved, type LoggedChange } from './feed.js';
+import { BASE, INSERT_LOG, LOCK, payloads, resolved, type LoggedChange } from './feed.js';
 
 // A batch of writes planned from what was looked up before it (batch.ts), and committed in one
 // round trip.
@@ -13,7 +13,14 @@ export type Planned =
 
 /** How a batch ended: committed with its changes and answers, or refused by a statement. */
 export type Outcome =
-  { committed: true; changes: LoggedChange[]; answers: unknown[] } | { committed: false; error: unknown };
+  | {
+      committed: true;
+      changes: LoggedChange[];
+      answers: unknown[];
+      /** the NOTIFY payloads that tell the other processes, once the commit is durable */
+      notices: string[];
+    }
+  | { committed: false; error: unknown };
 
 /** What a batch's writes depend on, read before it takes the counter lock. */
 export interface Looked {
@@ -235,7 +242,10 @@ export class BatchPlan {
   /**
    * The transaction, in one round trip: BEGIN, the counter lock, every statement, the log, the
    * answers to keep, the counter, and COMMIT. The lock is taken this late so that it is held
-   * only while the database runs them, never while this process gets round to an answer.
+   * only while the database runs them, never while this process gets round to an answer. The
+   * commit does not wait for the disk, so the lock is not held across the flush either: the
+   * batch is answered, and the other processes told of it, only once a later flush (`Flusher`
+   * in commits.ts) has taken it to the disk.
    */
   async commit(client: pg.ClientBase): Promise<Outcome> {
     const { seq, at, known, newNodes, stored } = this;
@@ -246,6 +256,7 @@ export class BatchPlan {
     const docs = [...this.guardDocs.values()];
     const second = await settle(client, [
       { query: { text: 'BEGIN' } },
+      { query: { text: 'SET LOCAL synchronous_commit = off' } },
       { query: LOCK },
       accounts.length > 0 && {
         query: { name: 'fb_guard_accounts', text: GUARD_ACCOUNTS, values: [accounts, accounts.length] },
@@ -275,22 +286,6 @@ export class BatchPlan {
       seq > 0 && {
         query: { name: 'fb_counter', text: 'UPDATE feed_counter SET seq = seq + $1', values: [seq] },
       },
-      ...(carried ?? []).map((body) => ({
-        query: {
-          name: 'fb_notify_changes',
-          text: "SELECT pg_notify($1, seq::text || ' ' || $2) FROM feed_counter",
-          values: [FEED_CHANNEL, body],
-        },
-      })),
-      // else one wake per batch, however many changes it holds
-      seq > 0 &&
-        !carried && {
-          query: {
-            name: 'fb_notify',
-            text: 'SELECT pg_notify($1, seq::text) FROM feed_counter',
-            values: [FEED_CHANNEL],
-          },
-        },
       { query: { text: 'COMMIT' } },
     ]);
     if (!second.ok) return { committed: false, error: second.error };
@@ -298,8 +293,12 @@ export class BatchPlan {
     const commit = second.results[second.results.length - 1]!;
     if (commit.command !== 'COMMIT')
       return { committed: false, error: new Error('the batch was rolled back') };
-    this.resolve((second.results[1]!.rows[0] as { seq: number }).seq);
-    return { committed: true, changes: this.changes, answers: this.answers };
+    const base = (second.results[2]!.rows[0] as { seq: number }).seq;
+    this.resolve(base);
+    // else one wake per batch, however many changes it holds
+    const last = String(base + seq);
+    const notices = seq === 0 ? [] : carried ? carried.map((body) => `${last} ${body}`) : [last];
+    return { committed: true, changes: this.changes, answers: this.answers, notices };
   }
 
   /** The sequence numbers of the changes and answers, now that the counter is known. */
