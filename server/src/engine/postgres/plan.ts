@@ -26,8 +26,9 @@ export type Outcome =
 export interface Looked {
   /** earlier answers, by request */
   priors: Map<RequestKey, WriteResult>;
-  /** existing children and their sequence numbers */
+  /** existing children: their sequence numbers, and the requests that wrote them */
   nodes: Map<string, number>;
+  nodeRequests: Map<string, string | null>;
   docs: Set<string>;
   /** the accounts of the guards that were looked up; absent: none was, and each is taken to stand */
   accounts?: Set<string>;
@@ -46,9 +47,9 @@ const GUARD_DOCS = `SELECT 1 / (CASE WHEN count(*) = $3 THEN 1 ELSE 0 END) AS he
 
 export const ids = (...parts: (string | number)[]) => JSON.stringify(parts);
 
-const INSERT_NODES = `INSERT INTO nodes (root, key, seq, data)
-  SELECT t.root, t.key, ${BASE} + t.n, t.data
-  FROM json_to_recordset($1::json) AS t(root text, key text, n bigint, data jsonb)`;
+const INSERT_NODES = `INSERT INTO nodes (root, key, seq, data, request)
+  SELECT t.root, t.key, ${BASE} + t.n, t.data, t.request
+  FROM json_to_recordset($1::json) AS t(root text, key text, n bigint, data jsonb, request text)`;
 const INSERT_REQUESTS = `INSERT INTO requests (key, result, at)
   SELECT t.k, ${resolved('t.res')}, $2 FROM json_to_recordset($1::json) AS t(k text, res jsonb)`;
 // A statement that must find its row logs its own change: a missing row makes the change NULL,
@@ -79,7 +80,8 @@ export class BatchPlan {
   readonly changes: LoggedChange[] = [];
   /** changes whose text is known now; the others are logged by their own statement */
   private readonly known: LoggedChange[] = [];
-  private readonly newNodes: { root: string; key: string; n: number; data: Fields }[] = [];
+  private readonly newNodes: { root: string; key: string; n: number; data: Fields; request?: RequestKey }[] =
+    [];
   private readonly steps: Step[] = [];
   private readonly stored: { k: RequestKey; res: WriteResult }[] = [];
   readonly answers: unknown[] = [];
@@ -134,15 +136,30 @@ export class BatchPlan {
       this.answers.push(prior);
       return;
     }
-    const result = this.guardHolds(w) ? this.plan(w) : ({ status: 'not-found' } as const);
-    if (request !== undefined && result.status === 'ok') {
+    const resent =
+      w.kind === 'writeChild' && request !== undefined ? this.resentChild(w, request) : undefined;
+    if (resent) {
+      this.answers.push(resent);
+      return;
+    }
+    const result = this.guardHolds(w) ? this.plan(w, request) : ({ status: 'not-found' } as const);
+    // a message's request is kept in its row
+    if (request !== undefined && result.status === 'ok' && w.kind !== 'writeChild') {
       this.looked.priors.set(request, result);
       this.stored.push({ k: request, res: result });
     }
     this.answers.push(result);
   }
 
-  private plan(w: Write): WriteResult {
+  /** A message whose key is taken: its first answer if this request took it, before any guard. */
+  private resentChild(w: Write & { kind: 'writeChild' }, request: RequestKey): WriteResult | undefined {
+    const id = ids(w.root, w.key);
+    const seq = this.looked.nodes.get(id);
+    if (seq === undefined) return undefined;
+    return this.looked.nodeRequests.get(id) === request ? { status: 'ok', seq } : { status: 'exists' };
+  }
+
+  private plan(w: Write, request?: RequestKey): WriteResult {
     switch (w.kind) {
       case 'insertDoc':
         return this.insertDoc(w);
@@ -151,7 +168,7 @@ export class BatchPlan {
       case 'removeDoc':
         return this.removeDoc(w);
       case 'writeChild':
-        return this.writeChild(w);
+        return this.writeChild(w, request);
       case 'mergeChild':
         return this.mergeChild(w);
     }
@@ -214,12 +231,13 @@ export class BatchPlan {
     return { status: 'ok' };
   }
 
-  private writeChild(w: Write & { kind: 'writeChild' }): WriteResult {
+  private writeChild(w: Write & { kind: 'writeChild' }, request?: RequestKey): WriteResult {
     const id = ids(w.root, w.key);
     if (this.looked.nodes.has(id)) return { status: 'exists' };
     const n = this.log({ kind: 'child', root: w.root, key: w.key, value: w.value, seq: -(this.seq + 1) });
     this.looked.nodes.set(id, -n);
-    this.newNodes.push({ root: w.root, key: w.key, n, data: w.value });
+    this.looked.nodeRequests.set(id, request ?? null);
+    this.newNodes.push({ root: w.root, key: w.key, n, data: w.value, request });
     return { status: 'ok', seq: -n };
   }
 
