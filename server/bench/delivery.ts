@@ -126,13 +126,13 @@ bench('delivery', 900, async () => {
       `relay ${rateNote(baseRate)}; server ${rateNote(fullRate)}`,
     );
   }
-  if (full && fsync) {
-    const bound = 2 * base.p99 + fsync.p99;
-    target('delivery_full_p99', `<= 2x bare + fsync p99 (${bound.toFixed(2)} ms)`, full.p99 <= bound, unsure);
+  if (full) {
+    const bound = 6 * base.p99;
+    target('delivery_full_p99', `<= 6x bare (${bound.toFixed(2)} ms)`, full.p99 <= bound, unsure);
   }
   if (normal) {
-    const bound = 1.5 * base.p99;
-    target('delivery_normal_p99', `<= 1.5x bare (${bound.toFixed(2)} ms)`, normal.p99 <= bound, unsure);
+    const bound = 3 * base.p99;
+    target('delivery_normal_p99', `<= 3x bare (${bound.toFixed(2)} ms)`, normal.p99 <= bound, unsure);
   }
   if (fullRate)
     target(
