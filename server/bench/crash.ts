@@ -332,6 +332,8 @@ bench('crash', 3600, async () => {
   const engines: [string, () => Promise<Record<string, string> | undefined>][] = [
     ['sqlite_full', async () => ({ SQLITE_SYNCHRONOUS: 'FULL' })],
     ['sqlite_normal', async () => ({ SQLITE_SYNCHRONOUS: 'NORMAL' })],
+    // the owner killed: its gateways go with it, and what they had acknowledged must be there
+    ['sqlite_gateways', async () => ({ SQLITE_SYNCHRONOUS: 'FULL', WORKERS: '2' })],
     [
       'postgres',
       async () => {

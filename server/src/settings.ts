@@ -87,6 +87,9 @@ const schema = z.object({
   PG_POOL_SIZE: positiveInt.max(1000).default(10),
   PICTURE_DIR: z.string().min(1).optional(),
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
+  // gateway processes that take the sockets' work, beside the one process that owns the storage
+  // (0: one process does everything)
+  WORKERS: z.coerce.number().int().min(0).max(64).default(0),
   SHUTDOWN_GRACE_MS: positiveInt.default(10_000),
   // after SIGTERM, how long /healthz says 503 while everything else is still served
   SHUTDOWN_DRAIN_MS: z.coerce.number().int().min(0).max(600_000).default(2_000),

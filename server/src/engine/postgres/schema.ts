@@ -115,6 +115,9 @@ export const MIGRATIONS: string[] = [
    ALTER TABLE request_keys RENAME TO requests;
    ALTER INDEX request_keys_pkey RENAME TO requests_pkey;
    CREATE INDEX requests_at ON requests (at);`,
+  // a message's request is kept in its row, which a resend finds by the message's key: no row
+  // of its own in requests (a table and its key index fewer per message)
+  `ALTER TABLE nodes ADD COLUMN request TEXT;`,
 ];
 
 // any fixed number, the same in every process of this app

@@ -69,6 +69,9 @@ export const MIGRATIONS: string[] = [
    INSERT INTO request_keys (key, result, at) SELECT json_array(uid, client, req), result, at FROM requests;
    DROP TABLE requests;
    ALTER TABLE request_keys RENAME TO requests;`,
+  // a message's request is kept in its row, which a resend finds by the message's key: no row
+  // of its own in requests (a table and its key index fewer per message)
+  `ALTER TABLE nodes ADD COLUMN request TEXT;`,
 ];
 
 /** Applies the migrations not applied yet, up to version `to` (tests build older databases). */
