@@ -1,3 +1,5 @@
+import { SettingsError } from '../settings.js';
+
 /** A backup or restore that cannot go on, with a message for the operator; nothing else to show. */
 export class BackupError extends Error {}
 
@@ -20,4 +22,29 @@ export function reasonOf(error: unknown): string {
     return error.errors.map((e: unknown) => reasonOf(e)).join('; ');
   if (error instanceof Error) return error.message || (error as { code?: string }).code || error.name;
   return String(error);
+}
+
+/**
+ * Runs a command's `main` and says how it failed: the usage for a wrong command line, the message
+ * alone for a refusal of ours, the system's or the database's, and the trace for anything else.
+ */
+export function runCommand(main: () => Promise<void>, usage: string, failed: string): void {
+  main().then(
+    () => {},
+    (error: unknown) => {
+      if (error instanceof UsageError) {
+        process.stderr.write(`${error.message}\n\n${usage}\n`);
+        process.exitCode = 2;
+        return;
+      }
+      const known =
+        error instanceof BackupError ||
+        error instanceof SettingsError ||
+        typeof (error as { code?: unknown }).code === 'string';
+      const text =
+        error instanceof Error ? (known ? error.message : (error.stack ?? error.message)) : String(error);
+      process.stderr.write(`${failed} ${text}\n`);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -7,10 +7,10 @@ import { parseArgs } from 'node:util';
 import type { StagedFile } from '../backup/archive.js';
 import { writeArchive } from '../backup/archive.js';
 import { describeCounts, ENGINE_NAMES } from '../backup/common.js';
-import { BackupError, describeDatabase, UsageError } from '../backup/errors.js';
+import { describeDatabase, runCommand, UsageError } from '../backup/errors.js';
 import { backupPostgres } from '../backup/postgres.js';
 import { backupSqlite } from '../backup/sqlite.js';
-import { readSettings, SettingsError } from '../settings.js';
+import { readSettings } from '../settings.js';
 
 const USAGE = `Usage: npm run backup -- FILE
   Writes one archive (a tar) of the data of the server that these settings name: DATA_DIR, or
@@ -94,22 +94,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => {},
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n\n${USAGE}\n`);
-      process.exitCode = 2;
-      return;
-    }
-    // a system's or the database's refusal says enough; anything else needs its trace
-    const known =
-      error instanceof BackupError ||
-      error instanceof SettingsError ||
-      typeof (error as { code?: unknown }).code === 'string';
-    const text =
-      error instanceof Error ? (known ? error.message : (error.stack ?? error.message)) : String(error);
-    process.stderr.write(`No backup was made. ${text}\n`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, USAGE, 'No backup was made.');

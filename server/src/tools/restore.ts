@@ -4,12 +4,12 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { describeCounts, ENGINE_NAMES, type Restored } from '../backup/common.js';
-import { BackupError, describeDatabase, UsageError } from '../backup/errors.js';
+import { describeDatabase, runCommand, UsageError } from '../backup/errors.js';
 import { restorePostgres } from '../backup/postgres.js';
 import { restoreSqlite } from '../backup/sqlite.js';
 import { MIGRATIONS } from '../engine/postgres/schema.js';
 import { MIGRATIONS as SQLITE_MIGRATIONS } from '../engine/sqlite/schema.js';
-import { readSettings, SettingsError } from '../settings.js';
+import { readSettings } from '../settings.js';
 
 const USAGE = `Usage: npm run restore -- FILE
   Restores a backup made by npm run backup into the empty data folder of DATA_DIR, or the empty
@@ -75,22 +75,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-main().then(
-  () => {},
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n\n${USAGE}\n`);
-      process.exitCode = 2;
-      return;
-    }
-    // a system's or the database's refusal says enough; anything else needs its trace
-    const known =
-      error instanceof BackupError ||
-      error instanceof SettingsError ||
-      typeof (error as { code?: unknown }).code === 'string';
-    const text =
-      error instanceof Error ? (known ? error.message : (error.stack ?? error.message)) : String(error);
-    process.stderr.write(`Nothing was restored. ${text}\n`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, USAGE, 'Nothing was restored.');
