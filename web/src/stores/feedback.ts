@@ -114,12 +114,13 @@ export const useFeedbackStore = defineStore('feedback', () => {
     const likes = entry.likes.filter((held) => held !== token);
     if (liked) likes.push(token);
     // Every view of this feedback shows the new count before the write has even started.
-    const copies = [
+    const held = feedbackRepo.get(id);
+    const copies = new Set([
       entry,
-      ...userFeedbacks.value,
-      ...saveFeedbacks.value,
-      ...feedbackRepo.all().map((record) => reactive(record)),
-    ].filter((record) => record.id === id);
+      ...userFeedbacks.value.filter((record) => record.id === id),
+      ...saveFeedbacks.value.filter((record) => record.id === id),
+      ...(held ? [reactive(held)] : []),
+    ]);
     for (const copy of copies) copy.likes = [...likes];
     if (feedback.value.id === id) feedback.value.likes = [...likes];
     // One entry changes at the server, so that other members' likes made meanwhile survive.
