@@ -314,3 +314,98 @@ describe('a change of member', () => {
     client.close();
   });
 });
+
+describe('writes kept on the device', () => {
+  /** Client ids kept per member, request numbers from one counter, as a phone's storage keeps them. */
+  function keptKeys(lastMember: string) {
+    let next = 500;
+    return {
+      clientId: (uid: string | null | undefined) =>
+        `client-of-${uid === undefined ? lastMember : (uid ?? 'nobody')}`,
+      nextId: () => next++,
+    };
+  }
+
+  function setUpKept(lastMember: string) {
+    const sockets: { socket: FakeSocket; url: string }[] = [];
+    const client = new BackendClient({
+      url: 'http://server.test',
+      openSocket: (url) => {
+        const socket = new FakeSocket();
+        sockets.push({ socket, url });
+        return socket;
+      },
+      fetch: async () => new Response(null, { status: 204 }),
+      requestTimeoutMs: 1_000,
+      reconnect: { initialMs: 10, maxMs: 10 },
+      requestKeys: keptKeys(lastMember),
+    });
+    const last = () => sockets[sockets.length - 1]!;
+    return { client, sockets, last };
+  }
+
+  const clientOf = (url: string) => new URL(url).searchParams.get('client');
+
+  it('opens under the last member client id, and under the signed-in member own before any write goes', async () => {
+    const { client, sockets, last } = setUpKept('ann1');
+    expect(clientOf(last().url)).toBe('client-of-ann1');
+    const write = settled(client.removeDocument('feedbacks', 'd1'));
+    // another member is signed in on this socket: their writes wait for a socket of their own
+    last().socket.hello({ uid: 'bob1', email: 'bob@example.com' });
+    expect(sockets[0]!.socket.sent).toEqual([]);
+    expect(sockets).toHaveLength(2);
+    expect(clientOf(last().url)).toBe('client-of-bob1');
+    last().socket.hello({ uid: 'bob1', email: 'bob@example.com' });
+    expect(last().socket.sent).toEqual([{ op: 'remove', collection: 'feedbacks', docId: 'd1', id: 500 }]);
+    last().socket.serve({ t: 'ok', id: 500 });
+    await vi.runAllTimersAsync();
+    expect(write).toMatchObject({ done: true });
+    expect(write.error).toBeUndefined();
+    client.close();
+  });
+
+  it('sends a write of an earlier page under its own number, as resent, and an offline one whenever the socket comes', async () => {
+    const { client, last } = setUpKept('ann1');
+    const kept = settled(
+      client.write(
+        { op: 'remove', collection: 'feedbacks', docId: 'd1' },
+        { id: 42, resent: true, patient: true },
+      ),
+    );
+    const fresh = settled(
+      client.write({ op: 'writeNode', path: 'messages/k1', value: { message: 'hi' } }, { patient: true }),
+    );
+    // far past the deadline of an ordinary request
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(kept.done).toBe(false);
+    expect(fresh.done).toBe(false);
+    last().socket.hello(ann);
+    expect(last().socket.sent).toEqual([
+      { op: 'remove', collection: 'feedbacks', docId: 'd1', id: 42, resent: true },
+      { op: 'writeNode', path: 'messages/k1', value: { message: 'hi' }, id: 500 },
+    ]);
+    last().socket.serve({ t: 'ok', id: 42 });
+    last().socket.serve({ t: 'ok', id: 500, result: { seq: 7 } });
+    await vi.runAllTimersAsync();
+    expect(kept.value).toEqual({});
+    expect(fresh.value).toEqual({ seq: 7 });
+    client.close();
+  });
+
+  it('keeps a patient write across a drop and resends it, where an ordinary one fails', async () => {
+    const { client, sockets, last } = setUpKept('ann1');
+    last().socket.hello(ann);
+    const patient = settled(
+      client.write({ op: 'remove', collection: 'feedbacks', docId: 'd1' }, { patient: true }),
+    );
+    const ordinary = settled(client.removeDocument('feedbacks', 'd2'));
+    last().socket.drop();
+    await vi.advanceTimersByTimeAsync(1_001);
+    expect(ordinary.error?.code).toBe('unavailable');
+    expect(patient.done).toBe(false);
+    expect(sockets.length).toBeGreaterThan(1);
+    last().socket.hello(ann);
+    expect(last().socket.ops()).toEqual(['remove (resent)']);
+    client.close();
+  });
+});

@@ -9,9 +9,9 @@ import {
 } from './protocol.js';
 import { Http, type CookieJar } from './http.js';
 import { Subscriptions, safely } from './subscriptions.js';
-import { Transport, type Request, type SocketLike } from './transport.js';
+import { Transport, type Request, type RequestOptions, type SocketLike } from './transport.js';
 import {
-  isListChange,
+  mergeRequest,
   type BackendError,
   type Client,
   type DocumentSnapshot,
@@ -19,10 +19,24 @@ import {
   type NewProfile,
   type Unsubscribe,
   type UploadProgress,
+  type WriteRequest,
+  type WriteResult,
 } from './types.js';
 
 export type { CookieJar } from './http.js';
-export type { SocketLike } from './transport.js';
+export type { RequestOptions, SocketLike } from './transport.js';
+
+/**
+ * The client id and request numbers, kept where the app keeps its writes (a phone's storage), so
+ * that a write left unanswered by one page is resent by the next under the same key and applied
+ * once. Without it, the client id is new for each client and requests count from 1.
+ */
+export interface RequestKeys {
+  /** The client id for a socket of this member; `undefined`: the server has not said who yet. */
+  clientId(uid: string | null | undefined): string;
+  /** A request number never used before under any of this device's client ids. */
+  nextId(): number;
+}
 
 export interface ClientOptions {
   /** The server's http(s) origin; in a browser, the page's own by default. */
@@ -34,6 +48,7 @@ export interface ClientOptions {
   /** How long a request may wait for a connection before it fails with "unavailable". */
   requestTimeoutMs?: number;
   reconnect?: { initialMs: number; maxMs: number };
+  requestKeys?: RequestKeys;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -54,8 +69,13 @@ export class BackendClient implements Client {
   private readonly connectionListeners = new Set<(up: boolean) => void>();
   private up = false;
   private identityChain: Promise<unknown> = Promise.resolve();
+  private readonly keys: RequestKeys | undefined;
+  /** the client id the live socket was opened with */
+  private socketClient = '';
 
   constructor(options: ClientOptions = {}) {
+    this.keys = options.requestKeys;
+    const ownId = randomClientId();
     const given = options.url ?? globalThis.location?.origin;
     if (!given) throw new Error('The server URL is needed outside a browser.');
     const base = given.replace(/\/+$/, '');
@@ -66,7 +86,13 @@ export class BackendClient implements Client {
       ownFetch: options.fetch !== undefined,
     });
     this.transport = new Transport({
-      socketUrl: `${base.replace(/^http/, 'ws')}${HTTP.socket}?client=${randomClientId()}`,
+      socketUrl: () => {
+        this.socketClient = this.keys
+          ? this.keys.clientId(this.member === undefined ? undefined : (this.member?.uid ?? null))
+          : ownId;
+        return `${base.replace(/^http/, 'ws')}${HTTP.socket}?client=${this.socketClient}`;
+      },
+      ...(this.keys ? { nextRequestId: () => this.keys!.nextId() } : {}),
       ...(options.openSocket ? { openSocket: options.openSocket } : {}),
       timeoutMs: options.requestTimeoutMs ?? 15_000,
       backoff: options.reconnect ?? { initialMs: 250, maxMs: 10_000 },
@@ -88,6 +114,8 @@ export class BackendClient implements Client {
   private report(member: Member | null): void {
     const changed = this.member === undefined || (this.member?.uid ?? null) !== (member?.uid ?? null);
     this.member = member;
+    // the member's writes go under their own client id, or a later page could not resend them
+    if (this.keys && this.keys.clientId(member?.uid ?? null) !== this.socketClient) this.transport.recycle();
     if (!changed) return;
     this.subs.memberChanged();
     for (const listener of this.signInListeners) safely(() => listener(member));
@@ -157,6 +185,11 @@ export class BackendClient implements Client {
     return this.transport.request<T>(request);
   }
 
+  /** A write as the wire carries it, with the request number and patience the caller wants. */
+  async write(request: WriteRequest, options: RequestOptions = {}): Promise<WriteResult> {
+    return (await this.transport.request<WriteResult | undefined>(request, options)) ?? {};
+  }
+
   createAccount(email: string, password: string, profile: NewProfile = {}): Promise<Member> {
     const json = profile.name === undefined ? { email, password } : { email, password, name: profile.name };
     return this.identityCall(
@@ -213,14 +246,7 @@ export class BackendClient implements Client {
   }
 
   async mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void> {
-    const set: Fields = {};
-    const add: Fields = {};
-    const remove: Fields = {};
-    for (const [name, value] of Object.entries(fields)) {
-      if (isListChange(value)) (value.kind === 'add' ? add : remove)[name] = value.value;
-      else set[name] = value;
-    }
-    await this.request({ op: 'merge', collection, docId, set, add, remove });
+    await this.request(mergeRequest(collection, docId, fields));
   }
 
   async removeDocument(collection: string, docId: string): Promise<void> {

@@ -51,6 +51,29 @@ export function isListChange(v: unknown): v is ListChange {
 
 export type MergeFields = { [key: string]: Value | ListChange };
 
+/** A write as the wire carries it: what an app keeps on the device to send later. */
+export type WriteRequest =
+  | { op: 'insert'; collection: string; fields: Fields }
+  | { op: 'merge'; collection: string; docId: string; set: Fields; add: Fields; remove: Fields }
+  | { op: 'remove'; collection: string; docId: string }
+  | { op: 'writeNode'; path: string; value: Fields }
+  | { op: 'mergeNode'; path: string; fields: Fields };
+
+/** The answer to a write: the new document's id for an insert, a child's number for a message. */
+export type WriteResult = { docId?: string; seq?: number };
+
+/** The wire form of a merge: plain fields set, list entries added or removed. */
+export function mergeRequest(collection: string, docId: string, fields: MergeFields): WriteRequest {
+  const set: Fields = {};
+  const add: Fields = {};
+  const remove: Fields = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (isListChange(value)) (value.kind === 'add' ? add : remove)[name] = value.value;
+    else set[name] = value;
+  }
+  return { op: 'merge', collection, docId, set, add, remove };
+}
+
 export interface DocumentSnapshot {
   id: string;
   /** undefined when the document does not exist */
@@ -81,6 +104,15 @@ export interface Client {
   readonly currentMember: Member | null | undefined;
 
   insertDocument(collection: string, fields: Fields): Promise<string>;
+  /**
+   * Sends a write in its wire form. `id`: its request number, when the caller keeps the write (on
+   * a phone's storage) to send it again from a later page; `resent`: an earlier page may have sent
+   * it; `patient`: it waits for a socket however long that takes.
+   */
+  write(
+    request: WriteRequest,
+    options?: { id?: number; resent?: boolean; patient?: boolean },
+  ): Promise<WriteResult>;
   mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void>;
   removeDocument(collection: string, docId: string): Promise<void>;
   watchCollection(
