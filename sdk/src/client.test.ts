@@ -409,3 +409,85 @@ describe('writes kept on the device', () => {
     client.close();
   });
 });
+
+describe('a collection brought up to date from a copy', () => {
+  const position = (offset: number, epoch = 'e1') => ({ epoch, offset });
+  const doc = (id: string, ins: number, title = id) => ({ id, fields: { title }, ins });
+  const copy = { position: position(10), docs: [doc('a', 1), doc('b', 2), doc('c', 3)] };
+  const since = { protocol: PROTOCOL_VERSION, member: ann, features: ['since' as const] };
+
+  function watch(client: BackendClient) {
+    const reports: { ids: string[]; titles: unknown[]; position?: { epoch: string; offset: number } }[] = [];
+    client.watchCollection(
+      'feedbacks',
+      (docs, _empty, at) =>
+        reports.push({
+          ids: docs.map((d) => d.id),
+          titles: docs.map((d) => d.fields.title),
+          ...(at ? { position: at } : {}),
+        }),
+      undefined,
+      { since: copy },
+    );
+    return reports;
+  }
+
+  it('asks from the copy position a server that offers it, and reports the whole collection in insert order', async () => {
+    const { client, last } = setUp();
+    const reports = watch(client);
+    last().serve({ t: 'hello', ...since });
+    expect(last().sent[0]).toMatchObject({
+      op: 'watchCollection',
+      collection: 'feedbacks',
+      since: position(10),
+    });
+    const sub = (last().sent[0] as { sub: number }).sub;
+    // b changed, a removed (or hidden by a new block), d new, and e back in its old place
+    last().serve({
+      t: 'changes',
+      sub,
+      upserts: [doc('d', 9), doc('b', 2, 'b2')],
+      removed: ['a'],
+      position: position(12),
+      more: true,
+    });
+    expect(reports).toEqual([]);
+    last().serve({ t: 'changes', sub, upserts: [doc('e', 0)], removed: [], position: position(14) });
+    expect(reports).toEqual([
+      { ids: ['e', 'b', 'c', 'd'], titles: ['e', 'b2', 'c', 'd'], position: position(14) },
+    ]);
+    // a change after it keeps the order and moves the position on
+    last().serve({ t: 'doc', sub, docId: 'c', fields: { title: 'c2' }, position: position(15) });
+    expect(reports[1]).toEqual({
+      ids: ['e', 'b', 'c', 'd'],
+      titles: ['e', 'b2', 'c2', 'd'],
+      position: position(15),
+    });
+    client.close();
+  });
+
+  it('asks for the whole collection of a server that does not offer it, and takes its snapshot as it is', async () => {
+    const { client, last } = setUp();
+    const reports = watch(client);
+    last().hello(ann);
+    expect(last().sent[0]).not.toHaveProperty('since');
+    const sub = (last().sent[0] as { sub: number }).sub;
+    last().serve({ t: 'snapshot', sub, docs: [{ id: 'x', fields: { title: 'x' } }] });
+    expect(reports).toEqual([{ ids: ['x'], titles: ['x'] }]);
+    client.close();
+  });
+
+  it('takes a whole snapshot, as a server answers a copy of another epoch, and resumes from its position after a drop', async () => {
+    const { client, last } = setUp();
+    const reports = watch(client);
+    last().serve({ t: 'hello', ...since });
+    const sub = (last().sent[0] as { sub: number }).sub;
+    last().serve({ t: 'snapshot', sub, docs: [doc('z', 1)], position: position(3, 'e2') });
+    expect(reports).toEqual([{ ids: ['z'], titles: ['z'], position: position(3, 'e2') }]);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    last().serve({ t: 'hello', ...since });
+    expect(last().sent[0]).toMatchObject({ op: 'watchCollection', sub, since: position(3, 'e2') });
+    client.close();
+  });
+});

@@ -6,6 +6,7 @@ import {
   type ReportAction,
   type Terms,
   type StoredDoc,
+  type StreamPosition,
 } from './protocol.js';
 import { Http, type CookieJar } from './http.js';
 import { Subscriptions, safely } from './subscriptions.js';
@@ -15,6 +16,7 @@ import {
   type BackendError,
   type Client,
   type DocumentSnapshot,
+  type KeptRead,
   type MergeFields,
   type NewProfile,
   type Unsubscribe,
@@ -96,7 +98,10 @@ export class BackendClient implements Client {
       ...(options.openSocket ? { openSocket: options.openSocket } : {}),
       timeoutMs: options.requestTimeoutMs ?? 15_000,
       backoff: options.reconnect ?? { initialMs: 250, maxMs: 10_000 },
-      onHello: (member) => this.report(member),
+      onHello: (member, features) => {
+        this.subs.offered(features);
+        this.report(member);
+      },
       onReady: () => this.subs.reopen(),
       onSubFrame: (frame) => this.subs.receive(frame),
       onClosed: () => this.subs.clear(),
@@ -255,11 +260,20 @@ export class BackendClient implements Client {
 
   watchCollection(
     collection: string,
-    onNext: (docs: StoredDoc[], isEmpty: boolean) => void,
+    onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError?: (error: BackendError) => void,
+    options: { since?: KeptRead } = {},
   ): Unsubscribe {
     const request = { op: 'watchCollection', collection, sub: 0 } as Request;
-    const { subId } = this.subs.open(request, { kind: 'collection', docs: new Map(), onNext, onError });
+    const { since } = options;
+    const { subId } = this.subs.open(request, {
+      kind: 'collection',
+      // a copy the server brings up to date from its position, when it can
+      docs: since ? since.docs : new Map(),
+      ...(since ? { position: since.position } : {}),
+      onNext,
+      onError,
+    });
     return () => this.subs.cancel(subId);
   }
 

@@ -1,4 +1,10 @@
-import { PROTOCOL_VERSION, type ClientFrame, type Member, type ServerFrame } from './protocol.js';
+import {
+  PROTOCOL_VERSION,
+  type ClientFrame,
+  type Feature,
+  type Member,
+  type ServerFrame,
+} from './protocol.js';
 import { BackendError } from './types.js';
 
 /** The part of the WebSocket API the client uses; the browser's and the `ws` package's both fit. */
@@ -16,13 +22,14 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type Request = WithoutId<ClientFrame>;
 
 /** The frames that belong to a subscription rather than to a request. */
-export type SubFrame = Extract<ServerFrame, { t: 'snapshot' | 'doc' | 'child' | 'subError' }>;
+export type SubFrame = Extract<ServerFrame, { t: 'snapshot' | 'changes' | 'doc' | 'child' | 'subError' }>;
 
 interface Pending {
   frame: ClientFrame;
   sent: boolean;
   /** waits for a socket however long it takes: a write the app keeps on the device until answered */
   patient: boolean;
+  atSend?: (frame: ClientFrame) => ClientFrame;
   /** the client's own bookkeeping (resubscribing, unwatching): not resent on a new socket */
   internal: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -37,8 +44,8 @@ export interface TransportOptions {
   /** how long a request may wait for a connection before it fails with "unavailable" */
   timeoutMs: number;
   backoff: { initialMs: number; maxMs: number };
-  /** the server said who is signed in on a new socket */
-  onHello: (member: Member | null) => void;
+  /** the server said who is signed in on a new socket, and what it offers beyond protocol 1 */
+  onHello: (member: Member | null, features: readonly Feature[]) => void;
   /** a socket is ready: the subscriptions are opened again, before any request is resent */
   onReady: () => void;
   onSubFrame: (frame: SubFrame) => void;
@@ -60,6 +67,8 @@ export interface RequestOptions {
   resent?: boolean;
   /** no deadline while there is no socket: the caller keeps it until it is answered */
   patient?: boolean;
+  /** the frame as it goes out on a socket, decided then (what that server offers) */
+  atSend?: (frame: ClientFrame) => ClientFrame;
 }
 
 function socketSend(socket: SocketLike, frame: ClientFrame, resent: boolean): void {
@@ -163,11 +172,11 @@ export class Transport {
     this.connect();
   }
 
-  private onHello(member: Member | null): void {
+  private onHello(member: Member | null, features: readonly Feature[]): void {
     const socket = this.socket;
     this.ready = true;
     this.attempts = 0;
-    this.options.onHello(member);
+    this.options.onHello(member, features);
     // the client asked for another socket (one under this member's own client id)
     if (this.socket !== socket) return;
     this.options.onConnection?.(true);
@@ -185,13 +194,10 @@ export class Transport {
     for (const p of waiting) {
       if (p.timer) clearTimeout(p.timer);
       p.timer = undefined;
-      if (p.sent) {
-        // resent after a reconnect: the server answers it as the first time and applies it once
-        socket.send(JSON.stringify({ ...p.frame, resent: true }));
-        continue;
-      }
+      const frame = p.atSend ? p.atSend(p.frame) : p.frame;
+      // resent after a reconnect: the server answers it as the first time and applies it once
+      socketSend(socket, frame, p.sent);
       p.sent = true;
-      socket.send(JSON.stringify(p.frame));
     }
   }
 
@@ -240,6 +246,7 @@ export class Transport {
         // one that an earlier page may have sent goes out as resent, and is applied once
         sent: options.resent === true,
         patient: options.patient === true,
+        ...(options.atSend ? { atSend: options.atSend } : {}),
         internal: false,
         timer: undefined,
         resolve: resolve as (r: unknown) => void,
@@ -247,7 +254,7 @@ export class Transport {
       };
       this.pending.set(id, p);
       if (this.socket && this.ready && !this.paused) {
-        socketSend(this.socket, frame, p.sent);
+        socketSend(this.socket, p.atSend ? p.atSend(frame) : frame, p.sent);
         p.sent = true;
       } else if (!p.patient) {
         this.armTimeout(id, p);
@@ -327,7 +334,7 @@ export class Transport {
           this.close();
           return;
         }
-        this.onHello(frame.member);
+        this.onHello(frame.member, frame.features ?? []);
         return;
       case 'ok':
       case 'err': {

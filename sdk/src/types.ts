@@ -6,6 +6,7 @@ import type {
   OpenReport,
   ReportAction,
   StoredDoc,
+  StreamPosition,
   Terms,
   Value,
 } from './protocol.js';
@@ -74,6 +75,12 @@ export function mergeRequest(collection: string, docId: string, fields: MergeFie
   return { op: 'merge', collection, docId, set, add, remove };
 }
 
+/** A collection as the app kept it: its documents (with their `ins`) and where they were read. */
+export interface KeptRead {
+  position: StreamPosition;
+  docs: StoredDoc[];
+}
+
 export interface DocumentSnapshot {
   id: string;
   /** undefined when the document does not exist */
@@ -115,10 +122,17 @@ export interface Client {
   ): Promise<WriteResult>;
   mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void>;
   removeDocument(collection: string, docId: string): Promise<void>;
+  /**
+   * `since`: a copy of the collection kept from an earlier read; a server that can answers with
+   * what changed since its position, and the callback still gets the whole collection, in the
+   * order a whole read gives. `position` (when the server says) is where the documents delivered
+   * stand, for the next copy; documents then carry their `ins`.
+   */
   watchCollection(
     collection: string,
-    onNext: (docs: StoredDoc[], isEmpty: boolean) => void,
+    onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError?: (error: BackendError) => void,
+    options?: { since?: KeptRead },
   ): Unsubscribe;
   watchDocument(
     collection: string,
