@@ -3,6 +3,7 @@ import {
   createClient,
   listAdd,
   listRemove,
+  mergeRequest,
   type Client,
   type DocumentSnapshot,
   type Fields,
@@ -11,12 +12,16 @@ import {
   type NewProfile,
   type OpenReport,
   type ReportAction,
+  type KeptRead,
   type StoredDoc,
+  type StreamPosition,
   type Terms,
   type Unsubscribe,
   type UploadProgress,
   type Value,
 } from '@feedbacks/sdk';
+import { deviceKeys } from './deviceKeys';
+import { resumeKept, sendKept } from './outbox';
 
 export type { DocumentSnapshot, Fields, Member, NewProfile, StoredDoc, Unsubscribe, Value };
 export type { OpenReport, ReportAction, Terms, UploadProgress };
@@ -42,17 +47,35 @@ function isListEntryChange(v: Value | ListEntryChange): v is ListEntryChange {
 }
 
 let client: Client | undefined;
+// whether the member's writes go through the outbox kept on the phone
+let keeping = false;
 
 // Created on first use, so that screens and stores can be built and tested without a server.
 function connect(): Client {
-  client ??= createClient();
+  if (!client) {
+    client = createClient({ requestKeys: deviceKeys });
+    keeping = true;
+  }
   return client;
 }
 
-/** Makes the app talk through this client from now on (Node tools and tests bring their own). */
-export function useBackendClient(next: Client): void {
+/**
+ * Makes the app talk through this client from now on (Node tools and tests bring their own);
+ * `outbox`: the member's writes are kept on the device until answered, as in the browser.
+ */
+export function useBackendClient(next: Client, options: { outbox?: boolean } = {}): void {
   client = next;
+  keeping = options.outbox === true;
 }
+
+/** Sends again what an earlier page of this member left waiting. */
+export function resumeWrites(): Promise<void> {
+  return keeping ? resumeKept(connect()) : Promise.resolve();
+}
+
+// the collections whose member writes wait in the outbox: likes, saves and follows; comments
+const KEPT_MERGES: readonly string[] = ['feedbacks', 'users'];
+const KEPT_INSERTS: readonly string[] = ['comments'];
 
 function toClientFields(fields: MergeFields): ClientMergeFields {
   const out: ClientMergeFields = {};
@@ -101,20 +124,29 @@ export const backend = {
     return connect().reachable();
   },
   async insertDocument(collection: string, fields: Fields): Promise<string> {
-    return connect().insertDocument(collection, fields);
+    const to = connect();
+    if (!keeping || !KEPT_INSERTS.includes(collection)) return to.insertDocument(collection, fields);
+    const about = typeof fields.feedbackId === 'string' ? fields.feedbackId : '';
+    const { docId } = await sendKept(to, { op: 'insert', collection, fields }, about);
+    return docId ?? '';
   },
-  async mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void> {
-    return connect().mergeDocument(collection, docId, toClientFields(fields));
+  /** `about`: the document the member acted on, when it is not the one written (a save). */
+  async mergeDocument(collection: string, docId: string, fields: MergeFields, about = docId): Promise<void> {
+    const to = connect();
+    const merge = toClientFields(fields);
+    if (!keeping || !KEPT_MERGES.includes(collection)) return to.mergeDocument(collection, docId, merge);
+    await sendKept(to, mergeRequest(collection, docId, merge), about);
   },
   async removeDocument(collection: string, docId: string): Promise<void> {
     return connect().removeDocument(collection, docId);
   },
   watchCollection(
     collection: string,
-    onNext: (docs: StoredDoc[], isEmpty: boolean) => void,
+    onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError: (error: unknown) => void,
+    options: { since?: KeptRead } = {},
   ): Unsubscribe {
-    return connect().watchCollection(collection, onNext, onError);
+    return connect().watchCollection(collection, onNext, onError, options);
   },
   watchDocument(
     collection: string,
@@ -125,7 +157,9 @@ export const backend = {
     return connect().watchDocument(collection, docId, onNext, onError);
   },
   async writeNode(path: string, value: Fields): Promise<void> {
-    return connect().writeNode(path, value);
+    const to = connect();
+    if (!keeping) return to.writeNode(path, value);
+    await sendKept(to, { op: 'writeNode', path, value }, typeof value.chat === 'string' ? value.chat : '');
   },
   async mergeNode(path: string, fields: Fields): Promise<void> {
     return connect().mergeNode(path, fields);

@@ -54,8 +54,9 @@ export const useFeedbackStore = defineStore('feedback', () => {
     saveFeedbacks.value = [];
   }
 
-  async function getFeedbacks(): Promise<void> {
-    const { newArr } = await fetchCollection('feedbacks');
+  /** `read`: where the documents come from; the server, or what the phone kept of it. */
+  async function getFeedbacks(read = fetchCollection): Promise<void> {
+    const { newArr } = await read('feedbacks');
     feedbackRepo.save(resolveAuthors(newArr, auth.users).result);
     feedbacks.value = feedbackRepo.all();
   }
@@ -104,7 +105,7 @@ export const useFeedbackStore = defineStore('feedback', () => {
       saveFeedbacks.value = saveFeedbacks.value.filter((held) => held.id !== id);
     }
     // Only the member edits this list, so it is written whole, to the member's own document.
-    await updateDocument(record.id, 'users', { saveFeedbacks: [...record.saveFeedbacks] });
+    await updateDocument(record.id, 'users', { saveFeedbacks: [...record.saveFeedbacks] }, id);
   }
 
   async function toggleLikesFeedbacks(id: string, liked: boolean): Promise<void> {
