@@ -34,15 +34,15 @@ function cardTop(id: string): Promise<number | undefined> {
   }, `/feedback/${id}`);
 }
 
-/** The card nearest below the top of the window, with where it stands. */
-function cardInView(): Promise<{ id: string; top: number }> {
+/** The card nearest below the top of the window, with where it stands; none until it is drawn. */
+function cardInView(): Promise<{ id: string; top: number } | undefined> {
   return page.evaluate(() => {
     for (const card of document.querySelectorAll('article.feedback-card')) {
       const top = card.getBoundingClientRect().top;
       const href = card.querySelector('a.comments-link')?.getAttribute('href') ?? '';
-      if (top > 40) return { id: href.slice('/feedback/'.length), top };
+      if (top > 40 && top < window.innerHeight) return { id: href.slice('/feedback/'.length), top };
     }
-    throw new Error('no card in view');
+    return undefined;
   });
 }
 
@@ -125,7 +125,9 @@ describe('a long feed on a phone', () => {
   it('comes back from a feedback to the same card at the same place, and starts at the top on a new visit', async () => {
     await page.evaluate(() => window.scrollTo(0, 1836));
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(1836);
-    const before = await cardInView();
+    // the rows at the new place are drawn at the next frame
+    await expect.poll(cardInView).toBeDefined();
+    const before = (await cardInView())!;
     await photograph('feed-scrolled');
     await page.locator(`a[href="/feedback/${before.id}"]`).click();
     await page.waitForURL(`**/feedback/${before.id}`);
