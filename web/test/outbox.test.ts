@@ -223,6 +223,39 @@ describe('the outbox', () => {
     expect(first.docId).toBeTruthy();
   });
 
+  it('is done with a message sent offline once it is kept, and the message reaches the conversation when the network is back', async () => {
+    const ann = await member('eve');
+    const chatId = await ann.page.client.insertDocument('chats', { users: [bob.me.uid, ann.me.uid] });
+    ann.page.net.cut();
+    // the page has heard that its socket is gone
+    await new Promise<void>((resolve) => {
+      const stop = ann.page.client.watchConnection((up) => {
+        if (up) return;
+        resolve();
+        queueMicrotask(() => stop());
+      });
+    });
+    const value = {
+      chat: chatId,
+      userId: ann.me.uid,
+      time: new Date().toISOString(),
+      message: 'later',
+      visible: false,
+    };
+    await ann.page.backend.backend.writeNode('messages/offlineKey1', value);
+    expect(ann.page.outbox.waitingMessages(chatId)).toEqual([{ id: expect.any(Number), message: 'later' }]);
+    expect(await ann.page.device.keptWrites()).toHaveLength(1);
+
+    ann.page.net.restore();
+    const seen: Fields[] = [];
+    const stop = await bob.page.client.watchChildren('messages', (_key, child) => seen.push(child));
+    await vi.waitFor(() => expect(seen.filter((m) => m.chat === chatId)).toEqual([value]), {
+      timeout: 10_000,
+    });
+    stop();
+    await vi.waitFor(() => expect(ann.page.outbox.waitingMessages(chatId)).toEqual([]));
+  });
+
   it('sends the writes of a reload in the order they were made', async () => {
     const ann = await member('dan');
     const liked = await publish(bob.page.client, bob.me.uid, 'liked, then not');

@@ -49,12 +49,22 @@ function isListEntryChange(v: Value | ListEntryChange): v is ListEntryChange {
 let client: Client | undefined;
 // whether the member's writes go through the outbox kept on the phone
 let keeping = false;
+// whether a socket is up: a message sent without one is done once it is kept on the phone
+let socketUp = false;
+
+function follow(next: Client): void {
+  socketUp = false;
+  next.watchConnection((up) => {
+    if (client === next) socketUp = up;
+  });
+}
 
 // Created on first use, so that screens and stores can be built and tested without a server.
 function connect(): Client {
   if (!client) {
     client = createClient({ requestKeys: deviceKeys });
     keeping = true;
+    follow(client);
   }
   return client;
 }
@@ -66,6 +76,7 @@ function connect(): Client {
 export function useBackendClient(next: Client, options: { outbox?: boolean } = {}): void {
   client = next;
   keeping = options.outbox === true;
+  if (keeping) follow(next);
 }
 
 /** Sends again what an earlier page of this member left waiting. */
@@ -127,7 +138,7 @@ export const backend = {
     const to = connect();
     if (!keeping || !KEPT_INSERTS.includes(collection)) return to.insertDocument(collection, fields);
     const about = typeof fields.feedbackId === 'string' ? fields.feedbackId : '';
-    const { docId } = await sendKept(to, { op: 'insert', collection, fields }, about);
+    const { docId } = await sendKept(to, { op: 'insert', collection, fields }, about).answered;
     return docId ?? '';
   },
   /** `about`: the document the member acted on, when it is not the one written (a save). */
@@ -135,7 +146,7 @@ export const backend = {
     const to = connect();
     const merge = toClientFields(fields);
     if (!keeping || !KEPT_MERGES.includes(collection)) return to.mergeDocument(collection, docId, merge);
-    await sendKept(to, mergeRequest(collection, docId, merge), about);
+    await sendKept(to, mergeRequest(collection, docId, merge), about).answered;
   },
   async removeDocument(collection: string, docId: string): Promise<void> {
     return connect().removeDocument(collection, docId);
@@ -159,7 +170,12 @@ export const backend = {
   async writeNode(path: string, value: Fields): Promise<void> {
     const to = connect();
     if (!keeping) return to.writeNode(path, value);
-    await sendKept(to, { op: 'writeNode', path, value }, typeof value.chat === 'string' ? value.chat : '');
+    const chat = typeof value.chat === 'string' ? value.chat : '';
+    const { kept, answered } = sendKept(to, { op: 'writeNode', path, value }, chat);
+    // with no socket it waits in the outbox, shown as waiting in its conversation; with one, a
+    // refusal still reaches the screen
+    if (socketUp) await answered;
+    else await kept;
   },
   async mergeNode(path: string, fields: Fields): Promise<void> {
     return connect().mergeNode(path, fields);

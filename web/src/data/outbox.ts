@@ -28,16 +28,33 @@ function settle(sent: Promise<WriteResult>, id: number): Promise<WriteResult> {
   });
 }
 
-/** Keeps the write on the phone and sends it; resolves with the server's answer. */
-export function sendKept(client: Client, request: WriteRequest, about: string): Promise<WriteResult> {
+/**
+ * Keeps the write on the phone and sends it: `kept` once it is on the phone, `answered` with the
+ * server's answer.
+ */
+export function sendKept(
+  client: Client,
+  request: WriteRequest,
+  about: string,
+): { kept: Promise<void>; answered: Promise<WriteResult> } {
   const id = deviceKeys.nextId();
   const clientId = deviceKeys.clientId(client.currentMember?.uid);
   waiting.set(id, { about, request });
   // kept before its answer can come (the same database, in order), so the drop finds it
-  phone()
+  const kept = phone()
     .then((device) => device.keepWrite({ id, clientId, about, request }))
     .catch((error: unknown) => log.error(error));
-  return settle(client.write(request, { id, patient: true }), id);
+  return { kept, answered: settle(client.write(request, { id, patient: true }), id) };
+}
+
+/** The messages of a conversation that wait in the outbox, oldest first. */
+export function waitingMessages(chatId: string | undefined): { id: number; message: string }[] {
+  const out: { id: number; message: string }[] = [];
+  for (const [id, { request }] of waiting) {
+    if (request.op === 'writeNode' && chatId && request.value.chat === chatId)
+      out.push({ id, message: String(request.value.message ?? '') });
+  }
+  return out;
 }
 
 /** Sends again, before anything new, the writes that an earlier page left waiting. */
