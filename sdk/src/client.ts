@@ -101,6 +101,10 @@ export class BackendClient implements Client {
       onHello: (member, features) => {
         this.subs.offered(features);
         this.report(member);
+        // the member's writes go under their own client id, or a later page could not resend
+        // them (an identity call opens its new socket under the new member's id by itself)
+        if (this.keys && this.keys.clientId(member?.uid ?? null) !== this.socketClient)
+          this.transport.recycle();
       },
       onReady: () => this.subs.reopen(),
       onSubFrame: (frame) => this.subs.receive(frame),
@@ -119,8 +123,6 @@ export class BackendClient implements Client {
   private report(member: Member | null): void {
     const changed = this.member === undefined || (this.member?.uid ?? null) !== (member?.uid ?? null);
     this.member = member;
-    // the member's writes go under their own client id, or a later page could not resend them
-    if (this.keys && this.keys.clientId(member?.uid ?? null) !== this.socketClient) this.transport.recycle();
     if (!changed) return;
     this.subs.memberChanged();
     for (const listener of this.signInListeners) safely(() => listener(member));

@@ -252,6 +252,20 @@ function socketBytes(cdp: CDPSession): () => number {
   return () => bytes;
 }
 
+/** Waits until nothing has come over the sockets for `quietMs`. */
+async function quiet(bytes: () => number, quietMs = 3000, timeoutMs = 120_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let seen = bytes();
+  let since = Date.now();
+  while (Date.now() < end && Date.now() - since < quietMs) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (bytes() !== seen) {
+      seen = bytes();
+      since = Date.now();
+    }
+  }
+}
+
 /** Scrolls the feed from top to bottom, a few screens at a time, each step drawn before the next. */
 async function scrollWholeFeed(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -291,16 +305,19 @@ async function feed(browser: Browser, url: string) {
     const pictures = [...loads.values()].filter((l) => new URL(l.url).pathname.startsWith('/pictures/'));
     const longestLoading = (await page.evaluate('window.__bench.longest')) as number;
 
-    // a like on the first card, from the tap to its count drawn
-    await page.locator('.feedback-card').first().getByRole('button', { name: 'Like' }).tap();
-    await page.waitForFunction('window.__bench.tapToCount !== undefined', undefined, { timeout: 30_000 });
-    const tapToCount = (await page.evaluate('window.__bench.tapToCount')) as number;
-    await settle(loads, 2000);
-
     await page.evaluate('window.__bench.longest = 0');
     await scrollWholeFeed(page);
     const longestScrolling = (await page.evaluate('window.__bench.longest')) as number;
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+
+    // a like on a card in view, from the tap to its count drawn; then the store's read of the
+    // feed that follows it, until the socket is quiet
+    await page.evaluate('window.__bench.longest = 0');
+    await page.locator('.feedback-card').last().getByRole('button', { name: 'Like' }).tap();
+    await page.waitForFunction('window.__bench.tapToCount !== undefined', undefined, { timeout: 30_000 });
+    const tapToCount = (await page.evaluate('window.__bench.tapToCount')) as number;
+    await quiet(received);
+    const longestAfterLike = (await page.evaluate('window.__bench.longest')) as number;
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
@@ -324,6 +341,7 @@ async function feed(browser: Browser, url: string) {
       secondVisit,
       longestLoading,
       longestScrolling,
+      longestAfterLike,
       tapToCount,
       elements,
       heap,
@@ -415,6 +433,7 @@ async function main(): Promise<void> {
     result('feed_longest_task_loading', Math.round(med((f) => f.longestLoading)), 'ms');
     result('feed_like_tap_to_count', Math.round(med((f) => f.tapToCount)), 'ms');
     target('feed_like_tap_to_count', 100, 'ms');
+    result('feed_longest_task_after_like', Math.round(med((f) => f.longestAfterLike)), 'ms');
     result('feed_elements_after_scroll', Math.round(med((f) => f.elements)), 'elements');
     target('feed_elements_after_scroll', 3000, 'elements');
     result('feed_js_heap_after_scroll', Math.round(med((f) => f.heap) / 1024 / 102.4) / 10, 'MB');

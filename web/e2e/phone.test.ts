@@ -14,7 +14,8 @@ let bobUid: string;
 let page: Page;
 let context: BrowserContext;
 const PASSWORD = 'correct horse';
-const FEEDBACKS = 60;
+// within one member's burst of writes at the server, with room for the ones published later
+const FEEDBACKS = 40;
 const OFFLINE = 'You are offline. The app will carry on when the network is back.';
 const shots = path.join(import.meta.dirname, '../test-results/phone');
 

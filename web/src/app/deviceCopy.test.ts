@@ -8,6 +8,7 @@ import { setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { keepCollection, keepWrite, keptCollection, keptWrites } from '../data/device';
 import { deviceKeys, deviceMember } from '../data/deviceKeys';
+import { repositoriesOf } from '../data/repositories';
 import { useAuthStore } from '../stores/auth';
 import { useFeedbackStore } from '../stores/feedback';
 import { createAppRouter } from './routes';
@@ -71,6 +72,23 @@ describe("the phone's copy", () => {
     expect(useAuthStore(pinia).authToken).toBe('uid-ann');
     // the like still waiting shows as made
     expect(useFeedbackStore(pinia).feedbacks.map((f) => [f.id, f.likes])).toEqual([['f-1', ['uid-ann']]]);
+  });
+
+  it("never overwrites what the server sent first: the member's start goes on from the server", async () => {
+    await annUsedThePhone();
+    newPage();
+    const auth = useAuthStore(pinia);
+    const feedback = useFeedbackStore(pinia);
+    // the first report and the feed's reads came before the copy was read
+    auth.authToken = 'uid-ann';
+    const { userRepo, feedbackRepo } = repositoriesOf(pinia);
+    userRepo.save([{ id: 'd-ann', userId: 'uid-ann', name: 'Ann B.' }]);
+    auth.users = userRepo.all();
+    feedbackRepo.save([{ id: 'f-1', userId: 'uid-ann', title: 'mine', likes: ['uid-bob'] }]);
+    feedback.feedbacks = feedbackRepo.all();
+    expect(await startFromCopy(pinia)).toBe(true);
+    expect(auth.users.map((u) => u.name)).toEqual(['Ann B.']);
+    expect(feedback.feedbacks.map((f) => f.likes)).toEqual([['uid-bob']]);
   });
 
   it.each([

@@ -31,7 +31,8 @@ export async function followSignIn(member: Member | null, stores: Pinia, router:
   if (member) {
     auth.authToken = member.uid;
     keepFor(member.uid);
-    void resume(member.uid);
+    // only a phone that kept this member can hold writes of theirs left by an earlier page
+    if (kept === member.uid) void resume(member.uid);
   }
   // Decide on the path the app really shows, not the start location before the first move.
   await router.isReady();

@@ -1,10 +1,10 @@
 // The start of a page on a phone that keeps a member's copy: the stores filled from it before the
 // server has said anything.
 import type { Pinia } from 'pinia';
-import type { KeptWrite } from '../data/device';
+// the database's module comes with this one, fetched side by side
+import { keptCollection, keptWrites, type KeptWrite } from '../data/device';
 import { deviceMember } from '../data/deviceKeys';
 import { readKept, type DocumentRecord } from '../data/gateway';
-import { phone } from '../data/phone';
 import { useAuthStore } from '../stores/auth';
 import type { ChatRecord } from '../data/records';
 import { repositoriesOf } from '../data/repositories';
@@ -46,27 +46,41 @@ export function withWaiting(
 export async function startFromCopy(stores: Pinia): Promise<boolean> {
   const uid = deviceMember();
   const auth = useAuthStore(stores);
-  if (!uid || auth.authToken !== '') return false;
+  // the server may have said already: the same member goes on from the copy, another has none
+  const mine = () => auth.authToken === '' || auth.authToken === uid;
+  if (!uid || !mine()) return false;
   const users = await readKept('users');
-  if (users.newArr.length === 0 || auth.authToken !== '') return false;
+  if (users.newArr.length === 0 || !mine()) return false;
   auth.authToken = uid;
   const still = () => auth.authToken === uid;
   // the likes, saves and follows made offline show as made
-  const writes = await (await phone()).keptWrites();
-  const read = async (collection: string) => ({
-    newArr: withWaiting(collection, (await readKept(collection)).newArr, writes),
-  });
-  await auth.getUsers(read);
-  auth.getSingleUser(uid, 'userId');
-  if (still()) await useFeedbackStore(stores).getFeedbacks(read);
-  const chats = (await (await phone()).keptCollection<ChatRecord>(SHOWN_CHATS))?.items;
-  if (still() && chats) {
+  const writes = await keptWrites();
+  const feedback = useFeedbackStore(stores);
+  const chat = useChatStore(stores);
+  // each list only while the server's own has not come: a copy never overwrites what it sent
+  const served: Record<string, () => boolean> = {
+    users: () => auth.users.length > 0,
+    feedbacks: () => feedback.feedbacks.length > 0,
+  };
+  const taken = new Set<string>();
+  const read = async (collection: string) => {
+    const kept = (await readKept(collection)).newArr;
+    if (served[collection]?.()) return { newArr: [] };
+    taken.add(collection);
+    return { newArr: withWaiting(collection, kept, writes) };
+  };
+  if (still()) await auth.getUsers(read);
+  // the member the screens look at, as the feed's loads would make it, unless they already did
+  if (still() && taken.has('users')) auth.getSingleUser(uid, 'userId');
+  if (still()) await feedback.getFeedbacks(read);
+  const chats = (await keptCollection<ChatRecord>(SHOWN_CHATS))?.items;
+  if (still() && chats && chat.allChats.length === 0) {
     // as the list was last shown: the conversation list reads them again when opened
     const { chatRepo } = repositoriesOf(stores);
     chatRepo.save(chats);
     const ids = new Set(chats.map((r) => r.id));
-    useChatStore(stores).allChats = chatRepo.all().filter((r) => ids.has(r.id));
+    chat.allChats = chatRepo.all().filter((r) => ids.has(r.id));
   }
   if (still()) await resume(uid);
-  return true;
+  return still();
 }
