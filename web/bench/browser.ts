@@ -310,10 +310,14 @@ async function feed(browser: Browser, url: string) {
     const longestScrolling = (await page.evaluate('window.__bench.longest')) as number;
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
 
-    // a like on a card in view, from the tap to its count drawn; then the store's read of the
-    // feed that follows it, until the socket is quiet
+    // a like on the first card, back at the top, from the tap to its count drawn; then the
+    // store's read of the feed that follows it, until the socket is quiet
+    await page.evaluate(async () => {
+      window.scrollTo(0, 0);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    });
     await page.evaluate('window.__bench.longest = 0');
-    await page.locator('.feedback-card').last().getByRole('button', { name: 'Like' }).tap();
+    await page.locator('.feedback-card').first().getByRole('button', { name: 'Like' }).tap();
     await page.waitForFunction('window.__bench.tapToCount !== undefined', undefined, { timeout: 30_000 });
     const tapToCount = (await page.evaluate('window.__bench.tapToCount')) as number;
     await quiet(received);
@@ -322,9 +326,11 @@ async function feed(browser: Browser, url: string) {
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
 
     // a second visit with nothing changed: the same device, the page opened again
+    // the page is closed, and opened again a moment later
+    await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const again = await throttledPage(context);
     const againBytes = socketBytes(again.cdp);
-    await page.close();
     await again.page.goto('/', { waitUntil: 'commit' });
     const secondVisit = await shownAt(
       again.page,
