@@ -11,6 +11,7 @@ const layers = {
   operations: ['realtime', 'routes'],
   identity: ['rules', 'realtime', 'routes', 'operations'],
   pictures: ['rules', 'realtime', 'routes', 'operations'],
+  backup: ['rules', 'realtime', 'routes', 'operations', 'identity', 'pictures'],
 };
 const layerRules = Object.entries(layers).map(([folder, forbidden]) => ({
   files: [`server/src/${folder}/**/*.ts`],

@@ -3,6 +3,7 @@ import {
   type Fields,
   type Member,
   type OpenReport,
+  type PushSubscriptionJson,
   type ReportAction,
   type Terms,
   type StoredDoc,
@@ -340,6 +341,22 @@ export class BackendClient implements Client {
       method: 'POST',
       json: { action },
     });
+  }
+
+  // ---- web push ----
+
+  /** The server's VAPID public key (base64url), for PushManager.subscribe's applicationServerKey. */
+  async pushKey(): Promise<string> {
+    return (await this.http<{ publicKey: string }>(HTTP.pushKey, { method: 'GET' })).publicKey;
+  }
+
+  /** Stores this device's subscription for the signed-in member (again: its keys are replaced). */
+  async subscribePush(subscription: PushSubscriptionJson): Promise<void> {
+    await this.http<void>(HTTP.pushSubscribe, { method: 'POST', json: subscription });
+  }
+
+  async unsubscribePush(endpoint: string): Promise<void> {
+    await this.http<void>(HTTP.pushUnsubscribe, { method: 'POST', json: { endpoint } });
   }
 
   close(): void {

@@ -12,6 +12,13 @@ export const COLLECTIONS = [
   'blocks',
   'reports',
   'suspensions',
+  // a member's activity (likes, comments, follows of their things), their switches for it, and
+  // what the server keeps for web push: each member's devices and list of rows, and its own keys
+  'notifications',
+  'notificationSettings',
+  'pushSubscriptions',
+  'notificationIndex',
+  'serverKeys',
 ] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
@@ -176,7 +183,89 @@ export const HTTP = {
   terms: '/api/terms',
   adminRole: '/api/admin/role',
   adminReports: '/api/admin/reports',
+  pushKey: '/api/push/key',
+  pushSubscribe: '/api/push/subscribe',
+  pushUnsubscribe: '/api/push/unsubscribe',
 } as const;
+
+// ---- activity and web push ----
+
+/** What a stored activity row is about. */
+export const NOTIFICATION_KINDS = ['like', 'comment', 'follow'] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+/** What a push may be about: an activity row's kind, or a message (a push, never a row). */
+export type PushKind = NotificationKind | 'message';
+
+/**
+ * A row of "notifications", read only by its owner (`userId`), written only by the server. Likes
+ * of one feedback, and follows, made in one window (12 hours: 00:00-12:00 and 12:00-24:00 UTC)
+ * are one row; each comment is a row of its own.
+ */
+export interface NotificationRow {
+  userId: string;
+  kind: NotificationKind;
+  /** like and comment: the feedback liked or commented on */
+  feedbackId?: string;
+  /** comment: the comment */
+  commentId?: string;
+  /** the member ids of those who liked, commented or followed, newest last (at most 100) */
+  members: string[];
+  /** ISO time of the latest member's arrival */
+  at: string;
+  /** grouped kinds: the window's start, in milliseconds since 1970 */
+  window?: number;
+  /** the document whose removal takes the row with it */
+  about: string;
+}
+
+/** A member's switches, the document "notificationSettings" whose id is the member's uid. */
+export interface NotificationSettings {
+  userId: string;
+  likes: boolean;
+  comments: boolean;
+  follows: boolean;
+  messages: boolean;
+  /** whether a message's push shows its text; off unless the member turns it on */
+  messageText: boolean;
+  /** rows whose `at` is at or before this ISO time are seen; '' for none */
+  seenUpTo: string;
+}
+
+export const DEFAULT_NOTIFICATION_SETTINGS: Omit<NotificationSettings, 'userId'> = {
+  likes: true,
+  comments: true,
+  follows: true,
+  messages: true,
+  messageText: false,
+  seenUpTo: '',
+};
+
+/** A browser's push subscription as PushSubscription.toJSON() gives it. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The JSON text of every push, decrypted by the browser for the service worker. */
+export interface PushPayload {
+  kind: PushKind;
+  /** who liked, commented, followed or wrote */
+  from: { uid: string; name: string };
+  /** grouped kinds: how many members the row lists now */
+  count: number;
+  feedbackId?: string;
+  /** like and comment: the feedback's title, at most 100 characters */
+  title?: string;
+  commentId?: string;
+  /** the app path a tap opens: /feedback/<id>, /user/<member document id>, /chat/<uid> */
+  path: string;
+  /** the activity row it stands for, if any; pushes of one row replace each other */
+  rowId?: string;
+  /** message: its text, only where the member turned messageText on (at most 1,000 characters) */
+  text?: string;
+  at: string;
+}
 
 /** What a report may be about, by collection (and "messages", the tree). */
 export const REPORT_KINDS = ['feedbacks', 'comments', 'users', 'messages'] as const;

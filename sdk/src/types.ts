@@ -4,6 +4,7 @@ import type {
   Fields,
   Member,
   OpenReport,
+  PushSubscriptionJson,
   ReportAction,
   StoredDoc,
   StreamPosition,
@@ -162,6 +163,14 @@ export interface Client {
   openReports(): Promise<OpenReport[]>;
   /** Operators only: dismiss a report, remove its item, or suspend the item's author. */
   actOnReport(reportId: string, action: ReportAction): Promise<void>;
+
+  /** The server's VAPID public key (base64url): PushManager.subscribe's applicationServerKey. */
+  pushKey(): Promise<string>;
+  /** Stores this device's push subscription (PushSubscription.toJSON()) for the member signed in;
+   * an endpoint stored before, for anyone, is now this member's, with these keys. */
+  subscribePush(subscription: PushSubscriptionJson): Promise<void>;
+  /** Forgets this device's subscription; call it before signing out. */
+  unsubscribePush(endpoint: string): Promise<void>;
 
   /**
    * Called with whether a socket to the server is up: at once with what is known, then on every

@@ -43,9 +43,16 @@ async function rawReader(url: string): Promise<() => Promise<StoredDoc[]>> {
     ws.once('error', reject);
   });
   let waiting: ((docs: StoredDoc[]) => void) | undefined;
+  // a large read comes in pieces, as the sdk puts them together
+  let pieces: StoredDoc[][] = [];
   ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { t: string; docs?: StoredDoc[] };
-    if (frame.t === 'snapshot') waiting?.(frame.docs!);
+    const frame = JSON.parse(data.toString()) as { t: string; docs?: StoredDoc[]; more?: true };
+    if (frame.t !== 'snapshot') return;
+    pieces.push(frame.docs!);
+    if (frame.more) return;
+    const docs = pieces.flat();
+    pieces = [];
+    waiting?.(docs);
   });
   let id = 1;
   return () =>

@@ -145,6 +145,7 @@ export function serverEnv(dataDir: string, extra: Record<string, string> = {}): 
     DATA_DIR: dataDir,
     SCRYPT_N: '1024',
     LOG_LEVEL: 'info',
+    SHUTDOWN_DRAIN_MS: '0',
     SQLITE_SYNCHRONOUS: process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL',
     // the load comes from a few addresses and far faster than any person writes
     REGISTRATIONS_PER_ADDRESS: '1000000',

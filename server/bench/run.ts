@@ -19,7 +19,10 @@ const BENCHMARKS: Record<string, string> = {
   fuzz: 'the fuzz suite with 20,000 random and mutated frames, on SQLite and PostgreSQL',
   crash: '100 kills with SIGKILL under load per engine: no acknowledged write lost',
   neighbour: "one member at every limit beside a normal member: the normal member's round trip",
+  growth:
+    'costs that grow with the community: sockets, reads up to 1,000,000 feedbacks, 100 readers, connects with conversations',
   words: 'the refused-words check: 2,000 words and phrases against a text of 5,000 characters',
+  push: '1,000 members with push subscriptions: likes, comments and follows at the write limit, event to push',
 };
 
 // option: how many values follow it

@@ -7,13 +7,18 @@ import { openEngine } from './engine/open.js';
 import accountRoutes from './routes/account.js';
 import authRoutes from './routes/auth.js';
 import { watchConnections } from './routes/capacity.js';
+import { gaugeOf } from './metrics/metrics.js';
+import { pictureLine } from './pictures/process.js';
 import { answerError } from './routes/errors.js';
+import metricsRoutes from './routes/metrics.js';
 import passwordRoutes from './routes/password.js';
 import pictureRoutes from './routes/pictures.js';
+import pushRoutes from './routes/push.js';
 import safetyRoutes from './routes/safety.js';
 import security from './routes/security.js';
 import socketRoutes from './routes/socket.js';
 import webRoutes from './routes/web.js';
+import type { Operations } from './operations/service.js';
 import { createServices } from './services.js';
 import { listeningUrl, type Settings } from './settings.js';
 
@@ -23,6 +28,10 @@ export { readSettings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     engine: Engine;
+    /** shutting down: the health check says so while the server still answers */
+    draining: boolean;
+    /** web push as the operations layer runs it, for the tests to wait on */
+    push: Operations['push'];
   }
 }
 
@@ -35,7 +44,7 @@ function boundUrl(app: FastifyInstance, settings: Settings): string {
 /** Builds the whole app; listening is the caller's business. */
 export async function buildApp(
   settings: Settings,
-  options: { engine?: Engine } = {},
+  options: { engine?: Engine; clock?: () => number } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -57,8 +66,10 @@ export async function buildApp(
     engine,
     app.log,
     () => settings.PUBLIC_URL ?? boundUrl(app, settings),
+    options.clock,
   );
 
+  app.decorate('push', operations.push);
   app.setErrorHandler(answerError);
   await app.register(security, { allowedOrigins: settings.ALLOWED_ORIGINS });
   await app.register(fastifyCookie);
@@ -71,7 +82,10 @@ export async function buildApp(
     },
   });
 
+  app.decorate('draining', false);
   app.get(HTTP.health, async (_request, reply) => {
+    // a proxy that hears this stops sending before the server goes
+    if (app.draining) return reply.code(503).send({ status: 'draining' });
     try {
       await engine.ping();
       return { status: 'ok', engine: engine.name };
@@ -99,9 +113,17 @@ export async function buildApp(
     terms: { text: settings.TERMS_TEXT, contact: settings.CONTACT_EMAIL },
   });
   await app.register(pictureRoutes, { engine, identity, uploads: operations.pictures });
+  await app.register(metricsRoutes, { token: settings.METRICS_TOKEN });
+  gaugeOf('feedbacks_sockets_open', 'Sockets open on this process', () => hub.connections.size);
+  gaugeOf('feedbacks_pictures_processing', 'Pictures being re-encoded now', () => pictureLine().inFlight);
+  gaugeOf('feedbacks_pictures_waiting', 'Pictures waiting to be re-encoded', () => pictureLine().waiting);
+  await app.register(pushRoutes, { identity, push: operations.push });
   await app.register(webRoutes, { webDir: settings.WEB_DIR });
 
   app.addHook('onClose', async () => {
+    // what writes caused is stored before the database closes; pushes still waiting are dropped
+    await operations.push.settled();
+    await operations.push.stop();
     stop();
     await engine.close();
   });

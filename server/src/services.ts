@@ -16,14 +16,22 @@ export async function createServices(
   engine: Engine,
   log: FastifyBaseLogger,
   publicUrl: () => string,
+  clock?: () => number,
 ) {
-  const operations = await createOperations(engine, settings);
+  const operations = await createOperations(engine, settings, {
+    log,
+    ...(clock ? { clock } : {}),
+  });
   if (operations.resumed.length > 0) {
     log.info({ members: operations.resumed.length }, 'erasures finished after a restart');
   }
   const stopSweeps = operations.sweepErasures((error) =>
     log.error({ err: error }, 'an erasure failed again'),
   );
+  const stopPictureSweeps = operations.sweepPictures({
+    removed: (n) => log.info({ pictures: n }, 'pictures no document names removed'),
+    failed: (error) => log.error({ err: error }, 'the sweep of pictures failed'),
+  });
 
   // what a change causes is learnt before it is delivered
   const stopListening = operations.listen({
@@ -74,6 +82,7 @@ export async function createServices(
     identity,
     stop() {
       stopSweeps();
+      stopPictureSweeps();
       stopListening();
       stopRevoking();
       mailer?.close();

@@ -7,6 +7,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 const port = z.coerce.number().int().min(0).max(65535);
 const positiveInt = z.coerce.number().int().positive();
+const bool = z.enum(['true', 'false', '1', '0']).transform((v) => v === 'true' || v === '1');
 
 // The names that proxy-addr, behind Fastify's trustProxy, knows for the private ranges.
 const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
@@ -87,6 +88,10 @@ const schema = z.object({
   PICTURE_DIR: z.string().min(1).optional(),
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
   SHUTDOWN_GRACE_MS: positiveInt.default(10_000),
+  // after SIGTERM, how long /healthz says 503 while everything else is still served
+  SHUTDOWN_DRAIN_MS: z.coerce.number().int().min(0).max(600_000).default(2_000),
+  // /metrics answers only with this bearer token, and not at all without one
+  METRICS_TOKEN: z.string().min(16, 'at least 16 characters').max(256).optional(),
 
   // Flood limits. Many phones may share one address (carrier NAT), so the limits per address are
   // generous and those per account tight.
@@ -101,6 +106,14 @@ const schema = z.object({
   CONVERSATIONS_PER_HOUR: positiveInt.default(60),
   // what one member may watch and read, across all their sockets
   SUBSCRIPTIONS_PER_MEMBER: positiveInt.default(500),
+  // what pictures one member may store in a day, and how long one no document names is kept
+  PICTURE_BYTES_PER_DAY: positiveInt.default(100 * 1024 * 1024),
+  PICTURE_GRACE_SECONDS: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(24 * 60 * 60),
+  PICTURE_SWEEP_SECONDS: positiveInt.default(60 * 60),
   READ_BYTES_PER_SECOND: positiveInt.default(8 * 1024 * 1024),
   READ_BYTES_BURST: positiveInt.default(64 * 1024 * 1024),
   SOCKETS_PER_MEMBER: positiveInt.default(20),
@@ -146,9 +159,29 @@ const schema = z.object({
     .regex(/^https?:\/\//, 'an http:// or https:// address')
     .transform((s) => s.replace(/\/+$/, ''))
     .optional(),
+
+  // Web push: the server's VAPID key pair (both or neither; unset, one is made at first start and
+  // kept in DATA_DIR, or in the database on PostgreSQL), the contact the push services are given,
+  // and, for tests only, push endpoints on http:// at loopback addresses.
+  VAPID_PUBLIC_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{87}$/, 'a P-256 public key: 65 bytes in base64url')
+    .optional(),
+  VAPID_PRIVATE_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{43}$/, 'a P-256 private key: 32 bytes in base64url')
+    .optional(),
+  VAPID_SUBJECT: z
+    .string()
+    .max(320)
+    .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s]+)$/, 'a mailto: address or an https:// address')
+    .optional(),
+  PUSH_LOOPBACK_HTTP: bool.default(false),
+  // the wait before a failed push is tried again; each retry waits four times longer
+  PUSH_RETRY_MS: positiveInt.max(60_000).default(1_000),
 });
 
-export type Settings = z.infer<typeof schema>;
+export type Settings = Omit<z.infer<typeof schema>, 'VAPID_SUBJECT'> & { VAPID_SUBJECT: string };
 
 export class SettingsError extends Error {}
 
@@ -161,14 +194,31 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     const lines = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`);
     throw new SettingsError(`Invalid settings:\n${lines.join('\n')}`);
   }
-  const { PICTURE_DIR } = parsed.data;
+  const { PICTURE_DIR, VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY } = parsed.data;
+  if (!VAPID_PUBLIC_KEY !== !VAPID_PRIVATE_KEY) {
+    // the message names the settings, never what was given
+    throw new SettingsError(
+      'Invalid settings:\nVAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither',
+    );
+  }
   const dataDir = path.resolve(parsed.data.DATA_DIR);
   return {
     ...parsed.data,
     DATA_DIR: dataDir,
     WORD_FILTER_FILE: path.resolve(dataDir, parsed.data.WORD_FILTER_FILE ?? 'word-filter.txt'),
     ...(PICTURE_DIR ? { PICTURE_DIR: path.resolve(PICTURE_DIR) } : {}),
+    VAPID_SUBJECT: vapidSubject(parsed.data),
   };
+}
+
+/** Whom the push services may contact about this server: the operator's address, or its site. */
+function vapidSubject(
+  s: Pick<z.infer<typeof schema>, 'VAPID_SUBJECT' | 'CONTACT_EMAIL' | 'PUBLIC_URL'>,
+): string {
+  if (s.VAPID_SUBJECT) return s.VAPID_SUBJECT;
+  if (s.CONTACT_EMAIL) return `mailto:${s.CONTACT_EMAIL}`;
+  if (s.PUBLIC_URL?.startsWith('https://')) return s.PUBLIC_URL;
+  return 'mailto:postmaster@localhost';
 }
 
 /** `http://HOST:port`, an IPv6 address in brackets: where a server on these settings listens. */

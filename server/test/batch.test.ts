@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields } from '@feedbacks/sdk/protocol';
 import {
+  requestKeyOf,
   StorageRefusal,
   type Change,
   type Engine,
-  type RequestKey,
   type WriteResult,
 } from '../src/engine/engine.js';
 import { onPostgres, startServer } from './harness.js';
@@ -14,7 +14,7 @@ describe('writes that share a commit', () => {
     const { engine } = (await startServer()).app;
     const changes: Change[] = [];
     engine.onChange((c) => changes.push(c));
-    const req = (n: number): RequestKey => ({ uid: 'u1', client: 'c1', req: n });
+    const req = (n: number) => requestKeyOf('u1', 'c1', n);
     const child = (key: string, text: string) => ({
       kind: 'writeChild' as const,
       root: 'messages' as const,
@@ -75,7 +75,7 @@ describe('writes that share a commit', () => {
 describe('merges of one document that share a commit', () => {
   it('apply in order, with other writes between, and leave the stored row as the last one says', async () => {
     const { engine } = (await startServer()).app;
-    const req = (n: number): RequestKey => ({ uid: 'u1', client: 'c2', req: n });
+    const req = (n: number) => requestKeyOf('u1', 'c2', n);
     const merge = (docId: string, change: { set?: Fields; add?: Fields; remove?: Fields }) => ({
       kind: 'mergeDoc' as const,
       collection: 'feedbacks' as const,
@@ -152,7 +152,7 @@ describe.skipIf(onPostgres())('an item that fails in the middle of a batch', () 
       failing: (engine) =>
         engine.apply(
           { kind: 'writeChild', root: 'messages', key: 'deep', value: { chat: 'c1', deep } },
-          { uid: 'u1', client: 'c3', req: 3 },
+          requestKeyOf('u1', 'c3', 3),
         ),
     },
     {
@@ -164,13 +164,14 @@ describe.skipIf(onPostgres())('an item that fails in the middle of a batch', () 
           documents: [{ collection: 'feedbacks', docId: 'kept' }],
           entries: [],
           children: [{ root: 'messages', key: 'old' }],
+          dependents: [],
           pictures: [],
         }),
     },
   ];
   it.each(cases)('$name: the others are stored and answered, it is not', async ({ failing }) => {
     const { engine } = (await startServer()).app;
-    const req = (n: number): RequestKey => ({ uid: 'u1', client: 'c3', req: n });
+    const req = (n: number) => requestKeyOf('u1', 'c3', n);
     const insert = (docId: string) => ({
       kind: 'insertDoc' as const,
       collection: 'feedbacks' as const,

@@ -216,6 +216,37 @@ describe('a block refuses every write that reaches the other', () => {
   });
 });
 
+describe('documents whose ids anyone can work out', () => {
+  // block, report and suspension ids follow from public user ids: what a stranger is told of one
+  // must be the same whether it exists or not, or who blocked or reported whom could be learnt
+  it.each([
+    ['a block', (a: Person, b: Person) => ['blocks', blockId(a.me.uid, b.me.uid)] as const],
+    ['a report', (a: Person, b: Person) => ['reports', reportId(a.me.uid, 'comments', b.comment)] as const],
+  ])('%s: a merge and a removal are not found, whether it exists or not', async (what, idOf) => {
+    const { alice, bob, carol } = people;
+    if (what === 'a report') {
+      await alice.client.insertDocument('reports', {
+        userId: alice.me.uid,
+        kind: 'comments',
+        itemId: carol.comment,
+        reason: 'spam',
+        text: '',
+      });
+    }
+    // alice blocked bob, and reported carol's comment; carol asks about both, and about what
+    // does not exist
+    const [collection, existing] = what === 'a report' ? idOf(alice, carol) : idOf(alice, bob);
+    const [, missing] = idOf(carol, bob);
+    const answers = await Promise.all(
+      [existing, missing].flatMap((docId) => [
+        outcome(carol.client.mergeDocument(collection, docId, { name: 'x' })),
+        outcome(carol.client.removeDocument(collection, docId)),
+      ]),
+    );
+    expect(answers).toEqual(['not-found', 'not-found', 'not-found', 'not-found']);
+  });
+});
+
 describe('the block documents', () => {
   it("show only in the blocker's own list, with the blocked member's name", async () => {
     const own = await readCollection(people.alice.client, 'blocks');

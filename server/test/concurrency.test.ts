@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeClient, listAdd, listRemove } from '@feedbacks/sdk/node';
-import { member, readCollection, startProcess, startServer, tempDir, newFeedback } from './harness.js';
+import {
+  eventually,
+  member,
+  readCollection,
+  startProcess,
+  startServer,
+  tempDir,
+  newFeedback,
+} from './harness.js';
 
 describe('concurrency', () => {
   it('50 members adding their own id to one list at once are all stored, once each', async () => {
@@ -94,6 +102,23 @@ describe('durability', () => {
     const stored = (await readCollection(reader, 'feedbacks')).map((d) => d.id);
     for (const id of acknowledged) expect(stored).toContain(id);
     reader.close();
+  });
+});
+
+describe('readiness', () => {
+  it('says 503 from the moment of a SIGTERM while the rest is still served, then closes', async () => {
+    const proc = await startProcess(tempDir(), { SHUTDOWN_DRAIN_MS: '1500' });
+    const health = () => fetch(`${proc.url}/healthz`).then((r) => r.status);
+    expect(await health()).toBe(200);
+    const client = createNodeClient(proc.url);
+    const me = await client.createAccount('draining@example.com', 'secret-password');
+    const exit = proc.stop('SIGTERM');
+    await eventually(async () => expect(await health()).toBe(503));
+    // a member's write during the drain is still answered
+    await client.insertDocument('feedbacks', newFeedback(me.uid, 'during the drain'));
+    expect(await exit).toBe(0);
+    await expect(health()).rejects.toThrow();
+    client.close();
   });
 });
 

@@ -34,6 +34,7 @@ export const UNLIMITED: Record<string, string> = {
   MARKS_PER_SECOND: '1000000',
   MARK_BURST: '1000000',
   SUBSCRIPTIONS_PER_MEMBER: '1000000',
+  PICTURE_BYTES_PER_DAY: '1000000000000',
   READ_BYTES_PER_SECOND: '1000000000',
   READ_BYTES_BURST: '1000000000',
   CONVERSATIONS_PER_HOUR: '1000000',
@@ -50,6 +51,8 @@ export function testEnv(dataDir: string, extra: Record<string, string> = {}): Re
     SCRYPT_N: '1024',
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
     SQLITE_SYNCHRONOUS: 'NORMAL',
+    // no proxy watches a test's server: it goes as soon as it is told to
+    SHUTDOWN_DRAIN_MS: '0',
     ...UNLIMITED,
     ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: databaseUrlFor(dataDir) } : {}),
     ...extra,
@@ -85,7 +88,7 @@ async function adminQuery(sql: string): Promise<void> {
 }
 
 /** Creates the data folder's empty database once; dropped when the test (or suite) ends. */
-async function ensureDatabase(dataDir: string): Promise<void> {
+export async function ensureDatabase(dataDir: string): Promise<void> {
   if (!onPostgres()) return;
   const key = path.resolve(dataDir);
   let done = created.get(key);
@@ -196,11 +199,14 @@ export interface TestServer {
 
 /** The whole app in this process on an ephemeral port; closed when the test ends. */
 export async function startServer(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  options: { dataDir?: string; env?: Record<string, string>; clock?: () => number } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   await ensureDatabase(dataDir);
-  const app = await buildApp(readSettings(testEnv(dataDir, options.env)));
+  const app = await buildApp(
+    readSettings(testEnv(dataDir, options.env)),
+    options.clock ? { clock: options.clock } : {},
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');

@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeClient, HTTP, type Client, type Member } from '@feedbacks/sdk/node';
 import {
   cleanupShared,
+  eventually,
   member,
+  onPostgres,
+  tempDir,
   startServer,
   type TestServer,
   readCollection,
@@ -169,6 +172,80 @@ describe('a member who floods uploads', () => {
     expect(flooded.filter((c) => c === 'stored')).toHaveLength(2);
     expect(answered).toEqual(['stored']);
   });
+});
+
+describe('the disk each member may take', () => {
+  it('bounds the bytes a member stores in a day, and no one else', async () => {
+    const small = await startServer({ env: { PICTURE_BYTES_PER_DAY: '1500' } });
+    const filler = await member(small, 'filler');
+    const other = await member(small, 'other');
+    const jpeg = async () => new Blob([new Uint8Array(await photo())], { type: 'image/jpeg' });
+    const codes: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      codes.push(
+        await filler.client.uploadImage(await jpeg()).then(
+          () => 'stored',
+          (e: { code: string }) => e.code,
+        ),
+      );
+    }
+    expect(codes.slice(0, 2)).toEqual(['stored', 'stored']);
+    expect(codes.at(-1)).toBe('resource-exhausted');
+    const refused = await filler.client.uploadImage(await jpeg()).catch((e: Error) => e.message);
+    expect(refused).toMatch(/in the last day/);
+    expect(await other.client.uploadImage(await jpeg())).toMatch(/^\/pictures\//);
+  });
+
+  const folders: [string, Record<string, string>][] = [['kept by the engine', {}]];
+  if (onPostgres()) folders.push(['in PICTURE_DIR', { PICTURE_DIR: tempDir() }]);
+  it.each(folders)(
+    'removes pictures no document names once their grace is over (%s)',
+    async (_where, env) => {
+      const swept = await startServer({
+        env: { ...env, PICTURE_SWEEP_SECONDS: '1', PICTURE_GRACE_SECONDS: '0' },
+      });
+      const owner = await member(swept, 'owner');
+      const upload = async () =>
+        owner.client.uploadImage(new Blob([new Uint8Array(await photo())], { type: 'image/jpeg' }));
+      const [left, onFeedback, onProfile, onReport] = [
+        await upload(),
+        await upload(),
+        await upload(),
+        await upload(),
+      ];
+      await owner.client.insertDocument('feedbacks', newFeedback(owner.me.uid, 't', 'd', onFeedback));
+      await owner.client.insertDocument('users', {
+        email: owner.email,
+        name: 'Owner',
+        img: onProfile,
+        bio: '',
+        saveFeedbacks: [],
+        userId: owner.me.uid,
+      });
+      // a report keeps a copy of what it reports, picture and all
+      const reporter = await member(swept, 'reporter');
+      const reported = await owner.client.insertDocument(
+        'feedbacks',
+        newFeedback(owner.me.uid, 'r', 'd', onReport),
+      );
+      await reporter.client.insertDocument('reports', {
+        userId: reporter.me.uid,
+        kind: 'feedbacks',
+        itemId: reported,
+        reason: 'spam',
+        text: '',
+      });
+      await owner.client.mergeDocument('feedbacks', reported, { img: '' });
+      const status = async (url: string) => (await fetch(`${swept.url}${url}`)).status;
+      const list = (url: string) => url.replace('/pictures/', '/pictures/list/');
+      await eventually(async () => expect(await status(left)).toBe(404), 10_000);
+      expect(await status(list(left))).toBe(404);
+      for (const url of [onFeedback, onProfile, onReport]) {
+        expect(await status(url), url).toBe(200);
+        expect(await status(list(url)), url).toBe(200);
+      }
+    },
+  );
 });
 
 describe('list versions', () => {

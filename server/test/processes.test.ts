@@ -15,6 +15,7 @@ import {
   newFeedback,
   newMessage,
 } from './harness.js';
+import { pushEndpoint } from '../bench/push-endpoint.js';
 
 // Several server processes on one PostgreSQL database. Only the server-postgres project runs
 // this file; there, a missing database is a failure, not a reason to skip.
@@ -430,5 +431,45 @@ describe('two server processes on one database', () => {
     await operator.actOnReport(open!.id, 'suspend');
     await eventually(() => expect(blockerMember).toBeNull());
     expect(member).toEqual(other.me);
+  });
+
+  it('pushes each like, follow and message once, whichever process took it, signed with one key', async () => {
+    const push = await pushEndpoint();
+    onTestFinished(() => push.close());
+    const { a, b } = await twoProcesses({ PUSH_LOOPBACK_HTTP: 'true', PUSH_RETRY_MS: '50' });
+    const owner = await signedUp(a.url);
+    const ownerDoc = await owner.client.insertDocument('users', {
+      email: owner.me.email,
+      name: 'Owner',
+      img: '',
+      bio: '',
+      saveFeedbacks: [],
+      userId: owner.me.uid,
+    });
+    const device = push.device();
+    await owner.client.subscribePush(device.subscription);
+    const feedback = await owner.client.insertDocument('feedbacks', newFeedback(owner.me.uid));
+    const fans = await Promise.all(Array.from({ length: 20 }, (_, i) => signedUp(i % 2 ? a.url : b.url)));
+    await Promise.all(
+      fans.map(async (f, i) => {
+        await f.client.mergeDocument('feedbacks', feedback, { likes: listAdd(f.me.uid) });
+        await f.client.mergeDocument('users', ownerDoc, { followers: listAdd(f.me.uid) });
+        const chat = await f.client.insertDocument('chats', { users: [owner.me.uid, f.me.uid] });
+        await f.client.writeNode(`messages/f${i}`, newMessage(chat, f.me.uid));
+      }),
+    );
+    const expected = fans.flatMap((f) => ['like', 'follow', 'message'].map((k) => `${k} ${f.me.uid}`)).sort();
+    const got = () => device.received.map((r) => `${r.payload.kind} ${r.payload.from.uid}`).sort();
+    await eventually(() => expect(got()).toEqual(expected), 10_000);
+    // nothing more comes later
+    await new Promise((r) => setTimeout(r, 500));
+    expect(got()).toEqual(expected);
+    expect(push.problems).toEqual([]);
+    expect(new Set(device.received.map((r) => r.vapidKey))).toEqual(new Set([await owner.client.pushKey()]));
+    const rows = await readCollection(owner.client, 'notifications');
+    expect(rows.map((r) => [r.fields.kind, (r.fields.members as string[]).length]).sort()).toEqual([
+      ['follow', 20],
+      ['like', 20],
+    ]);
   });
 });

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { HTTP, type Client, type Member } from '@feedbacks/sdk/node';
+import { HTTP, type Client, type Fields, type Member, type StoredDoc } from '@feedbacks/sdk/node';
 import {
   cleanupShared,
+  eventually,
   member,
   newFeedback,
   readCollection,
@@ -141,5 +142,95 @@ describe('a block between two members', () => {
     await m.client.removeDocument('blocks', lifted);
     expect(await snapshotText(m.email, 'feedbacks')).toContain("carol's own");
     expect(await snapshotText(people.carol.email, 'feedbacks')).toContain("dave's own");
+  });
+});
+
+describe('a large collection read', () => {
+  /** A reader that takes nothing from its socket until told to, and keeps every frame. */
+  async function slowReader(url: string, email: string) {
+    const res = await fetch(`${url}${HTTP.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-password' }),
+    });
+    const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    const ws = new WebSocket(`${url.replace('http', 'ws')}${HTTP.socket}`, {
+      headers: { cookie },
+      origin: url,
+    });
+    const frames: {
+      t: string;
+      docs?: StoredDoc[];
+      more?: true;
+      docId?: string;
+      fields?: Fields | null;
+      id?: number;
+    }[] = [];
+    const sizes: number[] = [];
+    let closed = false;
+    ws.on('message', (data) => {
+      sizes.push((data as Buffer).length);
+      frames.push(JSON.parse(data.toString()));
+    });
+    ws.on('close', () => (closed = true));
+    await new Promise((resolve) => ws.once('open', resolve));
+    await eventually(() => expect(frames[0]?.t).toBe('hello'));
+    const raw = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    return {
+      frames,
+      sizes,
+      closed: () => closed,
+      watch: () => ws.send(JSON.stringify({ id: 1, op: 'watchCollection', sub: 1, collection: 'feedbacks' })),
+      pause: () => raw.pause(),
+      resume: () => raw.resume(),
+      close: () => ws.close(),
+    };
+  }
+
+  it('goes out in pieces the reader keeps up with, and ends as a plain read, changes made meanwhile included', async () => {
+    const s = await startServer();
+    const author = await member(s, 'author');
+    // 15 MB in all, more than the sockets' buffers on both sides can hold while the reader waits
+    const desc = 'A long description that makes each document five kilobytes. '.repeat(80);
+    const ids: string[] = [];
+    for (let i = 0; i < 3_000; i += 100) {
+      ids.push(
+        ...(await Promise.all(
+          Array.from({ length: 100 }, (_, j) =>
+            author.client.insertDocument('feedbacks', newFeedback(author.me.uid, `n${i + j}`, desc)),
+          ),
+        )),
+      );
+    }
+    const reader = await slowReader(s.url, author.email);
+    reader.pause();
+    reader.watch();
+    // the first piece fills the socket; the server waits for the reader while these commit
+    await new Promise((r) => setTimeout(r, 200));
+    await author.client.removeDocument('feedbacks', ids[3]!);
+    await author.client.removeDocument('feedbacks', ids[2_950]!);
+    await author.client.mergeDocument('feedbacks', ids[700]!, { title: 'changed meanwhile' });
+    const late = await author.client.insertDocument('feedbacks', newFeedback(author.me.uid, 'late'));
+    reader.resume();
+    await eventually(() => expect(reader.frames.some((f) => f.t === 'ok' && f.id === 1)).toBe(true), 20_000);
+    await eventually(() => expect(reader.frames.filter((f) => f.t === 'doc')).toHaveLength(4));
+
+    const pieces = reader.frames.filter((f) => f.t === 'snapshot');
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(pieces.slice(0, -1).every((p) => p.more)).toBe(true);
+    expect(pieces.at(-1)!.more).toBeUndefined();
+    expect(Math.max(...reader.sizes)).toBeLessThan(4 * 1024 * 1024);
+    const docs = new Map(pieces.flatMap((p) => p.docs!).map((d) => [d.id, d.fields]));
+    for (const f of reader.frames.filter((f) => f.t === 'doc')) {
+      if (f.fields) docs.set(f.docId!, f.fields);
+      else docs.delete(f.docId!);
+    }
+    const plain = await readCollection(author.client, 'feedbacks');
+    expect([...docs].map(([id, fields]) => ({ id, fields }))).toEqual(plain);
+    expect(plain.map((d) => d.id)).toEqual([...ids.filter((id) => id !== ids[3] && id !== ids[2_950]), late]);
+    // the last pieces were read after the reader caught up, so they never held what was removed
+    expect(pieces.flatMap((p) => p.docs!).some((d) => d.id === ids[2_950])).toBe(false);
+    expect(reader.closed()).toBe(false);
+    reader.close();
   });
 });

@@ -76,3 +76,31 @@ export function pictureFiles(dataDir: string): string[] {
     return [];
   }
 }
+
+/** A count read past the server, with the statement each engine needs (`?` placeholders). */
+export async function countRows(
+  dataDir: string,
+  sql: { sqlite: string; postgres: string },
+  values: unknown[] = [],
+): Promise<number> {
+  if (onPostgres()) {
+    let n = 0;
+    const client = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ n: string }>(
+        sql.postgres.replace(/\?/g, () => `$${++n}`),
+        values,
+      );
+      return Number(rows[0]?.n ?? 0);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(dataDir, 'app.db'), { readonly: true });
+  try {
+    return Number((db.prepare(sql.sqlite).get(...values) as { n: number }).n);
+  } finally {
+    db.close();
+  }
+}

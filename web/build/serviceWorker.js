@@ -59,3 +59,109 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') event.respondWith(page(request));
   else if (SHELL.has(url.pathname)) event.respondWith(shellFile(request));
 });
+
+// ---- push notifications ----
+// Every push shows a notification, inside waitUntil: browsers end the subscription of a worker
+// that takes pushes without showing one. The words match the activity screen's.
+
+const DOING = {
+  like: 'liked your feedback',
+  comment: 'commented on your feedback',
+  follow: 'started following you',
+  message: 'sent you a message',
+};
+
+const isAppPath = (value) => typeof value === 'string' && value.startsWith('/') && !value.startsWith('//');
+
+function readPayload(data) {
+  try {
+    const payload = data ? data.json() : null;
+    return payload && typeof payload === 'object' ? payload : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The notification a push stands for: who did what, and the screen a tap opens. */
+function notificationOf(payload) {
+  const name = (payload.from && typeof payload.from.name === 'string' && payload.from.name) || 'A member';
+  const doing = DOING[payload.kind];
+  if (!doing)
+    return { title: 'Feedbacks', options: { body: 'Something new happened.', data: { path: '/activity' } } };
+  const others =
+    payload.kind === 'like' || payload.kind === 'follow' ? Math.max(0, (payload.count || 1) - 1) : 0;
+  const who = others > 0 ? `${name} and ${others} ${others === 1 ? 'other' : 'others'}` : name;
+  let body = '';
+  if (payload.kind === 'message') body = typeof payload.text === 'string' ? payload.text : '';
+  else if (payload.title) body = `‘${payload.title}’`;
+  const options = {
+    body,
+    data: { path: isAppPath(payload.path) ? payload.path : '/activity' },
+    icon: '/icons/icon-192.png',
+  };
+  if (typeof payload.rowId === 'string' && payload.rowId) options.tag = payload.rowId;
+  const at = Date.parse(payload.at);
+  if (Number.isFinite(at)) options.timestamp = at;
+  return { title: `${who} ${doing}`, options };
+}
+
+self.addEventListener('push', (event) => {
+  const { title, options } = notificationOf(readPayload(event.data));
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+/** Shows `path` in a window of the app: an open one is asked to go there and brought forward. */
+async function openInApp(path) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => new URL(client.url).origin === self.location.origin);
+  if (!open) {
+    await self.clients.openWindow(path);
+    return;
+  }
+  // the app moves to the screen itself, keeping what it has loaded
+  open.postMessage({ open: path });
+  await open.focus();
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const path = event.notification.data && event.notification.data.path;
+  event.waitUntil(openInApp(isAppPath(path) ? path : '/activity'));
+});
+
+async function postJson(path, body) {
+  const response = await fetch(path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+}
+
+function keyBytes(key) {
+  const base64 = key.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
+}
+
+/** The browser ended or replaced the subscription: the server gets the new one. */
+async function renew(event) {
+  let next = event.newSubscription;
+  if (!next) {
+    const response = await fetch(BUILD.push.key, { credentials: 'same-origin' });
+    const { publicKey } = await response.json();
+    next = await self.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: keyBytes(publicKey),
+    });
+  }
+  await postJson(BUILD.push.subscribe, next.toJSON());
+  const old = event.oldSubscription;
+  if (old && old.endpoint !== next.endpoint)
+    await postJson(BUILD.push.unsubscribe, { endpoint: old.endpoint });
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(renew(event));
+});

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { HTTP } from '@feedbacks/sdk/protocol';
 import {
   ASSET_MANIFEST,
   ASSET_MANIFEST_PAYLOAD,
@@ -18,14 +19,21 @@ import { WEB_MANIFEST, webManifest } from './webManifest';
 
 export const SERVICE_WORKER = 'sw.js';
 
-/** The worker's source with the shell list and a version that changes whenever a shell file does. */
+/**
+ * The worker's source with the shell list, a version that changes whenever a shell file does, and
+ * the push routes it calls when the browser renews a subscription.
+ */
 export async function serviceWorkerSource(shell: { href: string; integrity: string }[]): Promise<string> {
   const version = createHash('sha256')
     .update(shell.map((file) => `${file.href} ${file.integrity}`).join('\n'))
     .digest('hex')
     .slice(0, 16);
   const body = await readFile(new URL('./serviceWorker.js', import.meta.url), 'utf8');
-  const build = { version, shell: shell.map((file) => file.href) };
+  const build = {
+    version,
+    shell: shell.map((file) => file.href),
+    push: { key: HTTP.pushKey, subscribe: HTTP.pushSubscribe, unsubscribe: HTTP.pushUnsubscribe },
+  };
   return `const BUILD = ${JSON.stringify(build)};\n${body}`;
 }
 

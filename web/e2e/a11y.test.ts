@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
-import type { Client, Fields } from '@feedbacks/sdk';
+import { listAdd, type Client, type Fields } from '@feedbacks/sdk';
 import { openJourneys, proveMailbox, type Journeys } from './browser';
 import { controlProblems, seriousViolations, unseenFocus, watchTrouble } from './checks';
 
@@ -82,6 +82,8 @@ beforeAll(async () => {
   await ann.getByRole('link', { name: 'View all comments' }).click();
   await ann.waitForURL((url) => url.pathname.startsWith('/feedback/'));
   feedbackId = new URL(ann.url()).pathname.split('/')[2] ?? '';
+  // a row of activity for Ann's screen
+  await client.mergeDocument('feedbacks', feedbackId, { likes: listAdd(bobUid) });
   await ann.getByPlaceholder('Add comments').fill('What a day');
   await ann.getByRole('button', { name: 'Add' }).click();
   await ann.getByRole('list', { name: 'Comments' }).getByRole('listitem').waitFor();
@@ -219,6 +221,24 @@ const SCREENS: [string, Screen][] = [
     },
   ],
   ['reports', { path: () => '/reports', who: () => ann, ready: 'Reports', title: 'Reports · Feedbacks' }],
+  [
+    'activity',
+    {
+      path: () => '/activity',
+      who: () => ann,
+      ready: 'Bob liked your feedback ‘Ann on the beach’',
+      title: 'Activity · Feedbacks',
+    },
+  ],
+  [
+    'notification settings',
+    {
+      path: () => '/notification-settings',
+      who: () => ann,
+      ready: 'Show the text of messages',
+      title: 'Notifications · Feedbacks',
+    },
+  ],
   [
     'account deletion',
     {

@@ -1,14 +1,16 @@
 import { createApp } from 'vue';
 import App from './app/App.vue';
 import { createAppRouter } from './app/routes';
-import { registerServiceWorker } from './app/serviceWorker';
+import { followWorkerLinks, registerServiceWorker } from './app/serviceWorker';
 import { registerSharedViews } from './app/sharedViews';
 import { createStores } from './app/stores';
 import './app/base.css';
 
 const app = createApp(App);
+const router = createAppRouter();
 app.use(createStores());
-app.use(createAppRouter());
+app.use(router);
 registerSharedViews(app);
 app.mount('#app');
 registerServiceWorker();
+followWorkerLinks(router);

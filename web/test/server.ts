@@ -31,6 +31,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SCRYPT_N: '16384',
+    SHUTDOWN_DRAIN_MS: '0',
     ...env,
   };
   const child = spawn(process.execPath, [serverEntry], { env: settings, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -41,8 +41,20 @@ export interface PictureMeta {
   createdAt: number;
 }
 
+/**
+ * What must still stand when a write commits, checked in its transaction: the account of the
+ * member who writes, the documents the write belongs to. A write whose guard fails is answered
+ * `not-found` and changes nothing, however it raced what took them away.
+ */
+export interface WriteGuard {
+  account?: string;
+  documents?: { collection: Collection; docId: string }[];
+}
+
 /** One write of a member; the engine applies each atomically. */
-export type Write =
+export type Write = WriteOf & { guard?: WriteGuard };
+
+type WriteOf =
   | { kind: 'insertDoc'; collection: Collection; docId: string; fields: Fields }
   | {
       kind: 'mergeDoc';
@@ -61,11 +73,23 @@ export type Write =
 export type WriteResult =
   { status: 'ok'; docId?: string; seq?: number } | { status: 'not-found' } | { status: 'exists' };
 
-/** Identifies one request of one client, so that a resent write is applied once. */
-export interface RequestKey {
-  uid: string;
-  client: string;
-  req: number;
+declare const requestKeyBrand: unique symbol;
+
+/**
+ * Identifies one request of one client of a member, so that a resent write is applied once.
+ * Made by `requestKeyOf` alone; the engines keep it as it is.
+ */
+export type RequestKey = string & { readonly [requestKeyBrand]: true };
+
+export function requestKeyOf(uid: string, client: string, req: number): RequestKey {
+  // JSON, so that no two requests share a key whatever their ids hold; the migrations that
+  // converted the keys stored before write the same text
+  return JSON.stringify([uid, client, req]) as RequestKey;
+}
+
+/** What the key of every request of the member starts with, so that an erasure finds them. */
+export function memberRequestPrefix(uid: string): string {
+  return `${JSON.stringify([uid]).slice(0, -1)},`;
 }
 
 /** A committed change, as the change feed hands it to subscribers. */
@@ -91,8 +115,26 @@ export interface ErasurePlan {
   /** list entries taken out of the documents that stay: list field -> values, every occurrence */
   entries: { collection: Collection; docId: string; remove: Record<string, Value[]> }[];
   children: { root: TreeRoot; key: string }[];
+  /**
+   * What goes with what is erased, whatever the plan's reads saw of it: documents of a collection,
+   * or children of a root, whose `field` names one of `values`. The same transaction takes them,
+   * so that nothing written into what is erased between the reads and the commit stays behind.
+   */
+  dependents: { in: { collection: Collection } | { root: TreeRoot }; field: string; values: string[] }[];
   /** picture names: their records and bytes go */
   pictures: string[];
+}
+
+export interface DocumentPage {
+  docs: RawDoc[];
+  /** the position of the last document; `after` itself when the page is empty */
+  last: number;
+}
+
+export interface DocumentPageJson {
+  json: Buffer;
+  count: number;
+  last: number;
 }
 
 /** A stored document with its fields as stored JSON text, so reads can skip re-serialising. */
@@ -107,23 +149,37 @@ export interface StoredChild {
   seq: number;
 }
 
-export interface Engine {
-  readonly name: 'sqlite' | 'postgres';
-
+/**
+ * Documents and the message tree, and the feed of every committed change (those of the other
+ * concerns too: a revoked session reaches the sockets through it).
+ */
+export interface DocumentStore {
   apply(write: Write, request?: RequestKey): Promise<WriteResult>;
-  /** The stored result of a request already applied, if it was. */
-  priorResult(request: RequestKey): Promise<WriteResult | undefined>;
   getDocument(collection: Collection, docId: string): Promise<Fields | undefined>;
   /** Every document of the collection in first-insert order. */
   listDocuments(collection: Collection): Promise<RawDoc[]>;
   /** The same documents as the UTF-8 JSON text of an array of `{"id", "fields"}`, the stored
    * fields spliced in as they are: a read with no view to apply sends it without parsing it. */
   listDocumentsJson(collection: Collection): Promise<Buffer>;
+  /**
+   * At most `limit` documents of the collection after the position `after` (0: from the first),
+   * in first-insert order, and the position of the last one, for the next page.
+   */
+  listDocumentsPage(collection: Collection, after: number, limit: number): Promise<DocumentPage>;
+  /** The same page as the UTF-8 JSON text of its array of `{"id", "fields"}`, fields as stored. */
+  listDocumentsPageJson(collection: Collection, after: number, limit: number): Promise<DocumentPageJson>;
   getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined>;
   /** Children with a sequence number above `afterSeq` whose `chat` is one of `chats` (a member's
    * conversations), in the order they were added. */
   listChildrenOf(root: TreeRoot, afterSeq: number, chats: readonly string[]): Promise<StoredChild[]>;
+  /** Applies an erasure's plan in one transaction; removed and changed documents are emitted. */
+  erase(plan: ErasurePlan): Promise<void>;
+  /** Listener is called synchronously for every committed change, before the write resolves. */
+  onChange(listener: (change: Change) => void): () => void;
+}
 
+/** Accounts, sessions, reset tokens, erasures under way, barred addresses and failed sign-ins. */
+export interface AccountStore {
   createAccount(account: NewAccount): Promise<'ok' | 'exists'>;
   findAccountByEmail(emailKey: string): Promise<Account | undefined>;
   getAccount(uid: string): Promise<Account | undefined>;
@@ -148,25 +204,43 @@ export interface Engine {
   /** Whether an address (by the hash given to `beginErasure`) is barred. */
   isBarred(addressHash: string): Promise<boolean>;
   pendingErasures(): Promise<string[]>;
-  /** Applies the plan in one transaction; removed and changed documents are emitted. */
-  erase(plan: ErasurePlan): Promise<void>;
   finishErasure(uid: string): Promise<void>;
-  /** Names of the pictures a member uploaded. */
-  picturesOf(uid: string): Promise<string[]>;
-  /** Removes picture files kept outside the database (none are, for some engines); missing ones are fine. */
-  removePictureFiles(names: readonly string[]): Promise<void>;
 
   /** Failed sign-ins, for rate limiting: one row per failure per key. */
   recordFailure(keys: string[], at: number): Promise<void>;
   failuresSince(key: string, since: number): Promise<Failures>;
   clearFailures(key: string): Promise<void>;
+}
 
-  savePicture(meta: PictureMeta, bytes: Buffer): Promise<void>;
+export interface PictureStore {
+  /**
+   * Keeps a picture under the member of `meta.uid`: false, and nothing kept, when their account
+   * is gone (erased while the picture was processed).
+   */
+  savePicture(meta: PictureMeta, bytes: Buffer): Promise<boolean>;
   getPictureMeta(name: string): Promise<PictureMeta | undefined>;
   readPicture(name: string): Promise<{ meta: PictureMeta; bytes: Buffer } | undefined>;
+  /** Names of the pictures a member uploaded. */
+  picturesOf(uid: string): Promise<string[]>;
+  /** Removes picture files kept outside the database (none are, for some engines); missing ones are fine. */
+  removePictureFiles(names: readonly string[]): Promise<void>;
+  /** The bytes of the pictures a member stored since `since`, list versions included. */
+  pictureBytesSince(uid: string, since: number): Promise<number>;
+  /** At most `limit` pictures stored before `before`, by name after `afterName`, for a sweep. */
+  picturesBefore(before: number, afterName: string, limit: number): Promise<PictureMeta[]>;
+  /** Removes pictures, records and bytes; missing ones are fine. */
+  removePictures(names: readonly string[]): Promise<void>;
+}
 
-  /** Listener is called synchronously for every committed change, before the write resolves. */
-  onChange(listener: (change: Change) => void): () => void;
+/** The answers of requests already applied, kept for `REQUEST_MEMORY_MS` for a resend. */
+export interface RequestMemory {
+  /** The stored result of a request already applied, if it was. */
+  priorResult(request: RequestKey): Promise<WriteResult | undefined>;
+}
+
+/** The whole storage; a caller that needs one concern takes it alone. */
+export interface Engine extends DocumentStore, AccountStore, PictureStore, RequestMemory {
+  readonly name: 'sqlite' | 'postgres';
   /** Cheap liveness check for /healthz. */
   ping(): Promise<void>;
   /** Finishes pending writes, then closes. */

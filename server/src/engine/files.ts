@@ -7,7 +7,7 @@ import { STORED_PICTURE_NAME } from './engine.js';
 // Pictures as files in one folder. Names are issued by the server (letters and digits only),
 // checked again here so that no name can reach outside the folder.
 
-export class FilePictureStore {
+export class PictureFiles {
   constructor(private readonly dir: string) {
     mkdirSync(dir, { recursive: true });
   }

@@ -1,7 +1,7 @@
 import type { Settings } from '../settings.js';
 import type { Engine } from './engine.js';
-import { openPostgres } from './postgres.js';
-import { openSqlite } from './sqlite.js';
+import { openPostgres } from './postgres/open.js';
+import { openSqlite } from './sqlite/open.js';
 
 export async function openEngine(settings: Settings): Promise<Engine> {
   if (settings.DATABASE_URL) {

@@ -3,9 +3,8 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export function randomId(length: number): string {
-  let id = '';
-  for (let i = 0; i < length; i++) id += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)];
-  return id;
+  // joined rather than appended: one flat string, not a chain of pieces kept as long as the id
+  return Array.from({ length }, () => ALPHANUMERIC[randomInt(ALPHANUMERIC.length)]).join('');
 }
 
 /** A 256-bit session token; only its hash is stored. */

@@ -9,9 +9,13 @@ import type { BlockView } from '../rules/common.js';
 
 const parsed = (json: string) => JSON.parse(json) as Fields;
 
-/** Who is in each conversation. Conversations never change once created, so what is learnt is kept. */
+/**
+ * Who is in each conversation, and the conversation itself. Conversations never change once
+ * created, so what is learnt is kept: a member's conversations are read from here, not the store.
+ */
 export class ChatDirectory {
   private readonly members = new Map<string, readonly string[]>();
+  private readonly docs = new Map<string, Fields>();
   private readonly byMember = new Map<string, Set<string>>();
 
   constructor(private readonly engine: Engine) {}
@@ -24,8 +28,12 @@ export class ChatDirectory {
     if (fields === null) return this.forget(chatId);
     const users = fields.users;
     if (!Array.isArray(users)) return;
-    const members = users.filter((u): u is string => typeof u === 'string');
+    // the document's own list where it holds nothing else, so that a conversation is kept once
+    const members = users.every((u) => typeof u === 'string')
+      ? (users as string[])
+      : users.filter((u): u is string => typeof u === 'string');
     this.members.set(chatId, members);
+    this.docs.set(chatId, fields);
     for (const uid of members) {
       let chats = this.byMember.get(uid);
       if (!chats) this.byMember.set(uid, (chats = new Set()));
@@ -36,6 +44,12 @@ export class ChatDirectory {
   private forget(chatId: string): void {
     for (const uid of this.members.get(chatId) ?? []) this.byMember.get(uid)?.delete(chatId);
     this.members.delete(chatId);
+    this.docs.delete(chatId);
+  }
+
+  /** A conversation as it was stored, if known. */
+  documentOf(chatId: string): Fields | undefined {
+    return this.docs.get(chatId);
   }
 
   /** The conversations a member is in. */
@@ -79,6 +93,10 @@ export class MemberDocs {
 
   has(uid: string): boolean {
     return this.docOf.has(uid);
+  }
+
+  docIdOf(uid: string): string | undefined {
+    return this.docOf.get(uid);
   }
 
   async of(uid: string): Promise<Fields | undefined> {

@@ -3,6 +3,8 @@ import type { RequestKey, Write, WriteResult } from '../engine/engine.js';
 import { denied, notFound, RequestError } from '../errors.js';
 import { randomId } from '../identity/tokens.js';
 import { waitText } from '../limits/rate.js';
+import { metrics } from '../metrics/metrics.js';
+import type { CommittedChange, ErasureRule } from '../rules/collection.js';
 import type { MergeChange, RuleContext } from '../rules/common.js';
 import { collections } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
@@ -15,8 +17,14 @@ import type { Shared } from './shared.js';
 
 const DOC_ID_LENGTH = 20;
 
+/** Told of each write once it is committed, on the process that made it (the notifications step). */
+export type AfterCommit = (collection: Collection | TreeRoot, committed: CommittedChange) => void;
+
 export class Door {
-  constructor(private readonly shared: Shared) {}
+  constructor(
+    private readonly shared: Shared,
+    private readonly after: AfterCommit = () => {},
+  ) {}
 
   /** The context the rules decide in, for the member `uid`. */
   async context(uid: string, admin: boolean): Promise<RuleContext> {
@@ -36,10 +44,12 @@ export class Door {
       if (collection === 'chats') this.newConversation(ctx.uid);
       const once = rules.docIdFor?.(fields);
       const docId = once?.docId ?? randomId(DOC_ID_LENGTH);
+      const guard = { account: ctx.uid, documents: dependedOn(collections[collection].erasure, fields) };
       const result = checked(
-        await this.shared.engine.apply({ kind: 'insertDoc', collection, docId, fields }, request),
+        await this.apply({ kind: 'insertDoc', collection, docId, fields, guard }, request),
         once?.exists,
       );
+      this.after(collection, { kind: 'insert', docId: result.docId ?? docId, fields, by: ctx.uid });
       return result.docId ?? docId;
     };
     return collection === 'users' ? oneInsertAtATime(ctx.uid, run) : run();
@@ -56,12 +66,20 @@ export class Door {
     const stored = await this.seen(collection, docId, ctx);
     const facts = await readFacts(this.shared, rules.needs?.merge?.(stored, change, ctx) ?? {});
     rules.merge(stored, change, ctx, facts);
-    checked(await this.shared.engine.apply({ kind: 'mergeDoc', collection, docId, ...change }, request));
+    checked(
+      await this.apply(
+        { kind: 'mergeDoc', collection, docId, ...change, guard: { account: ctx.uid } },
+        request,
+      ),
+    );
+    this.after(collection, { kind: 'merge', docId, stored, change, by: ctx.uid });
   }
 
   async remove(collection: Collection, docId: string, ctx: RuleContext, request?: RequestKey): Promise<void> {
-    collections[collection].rules.remove(await this.seen(collection, docId, ctx), ctx);
-    checked(await this.shared.engine.apply({ kind: 'removeDoc', collection, docId }, request));
+    const stored = await this.seen(collection, docId, ctx);
+    collections[collection].rules.remove(stored, ctx);
+    checked(await this.apply({ kind: 'removeDoc', collection, docId, guard: { account: ctx.uid } }, request));
+    this.after(collection, { kind: 'remove', docId, stored, by: ctx.uid });
   }
 
   /**
@@ -78,11 +96,13 @@ export class Door {
   ): Promise<{ committed: Promise<void> }> {
     const value = messages.write(given, ctx, await readFacts(this.shared, messages.needs.write(given)));
     // the engine refuses a taken key, after it has answered a resent write with its first result
-    const applied = this.shared.engine.apply({ kind: 'writeChild', root, key, value }, request);
+    const guard = { account: ctx.uid, documents: dependedOn(messages.erasure, value) };
+    const applied = this.apply({ kind: 'writeChild', root, key, value, guard }, request);
     return {
-      committed: applied.then(
-        (result) => void checked(result, `A message with the key ${key} exists already.`),
-      ),
+      committed: applied.then((result) => {
+        checked(result, `A message with the key ${key} exists already.`);
+        this.after(root, { kind: 'insert', docId: key, fields: value, by: ctx.uid });
+      }),
     };
   }
 
@@ -101,13 +121,23 @@ export class Door {
     const fields = messages.merge(key, given, ctx, facts);
     const stored = facts.child(root, key)!;
     if (Object.entries(fields).every(([name, value]) => stored[name] === value)) return false;
-    checked(await this.shared.engine.apply({ kind: 'mergeChild', root, key, fields }, request));
+    checked(
+      await this.apply({ kind: 'mergeChild', root, key, fields, guard: { account: ctx.uid } }, request),
+    );
     return true;
   }
 
   /** A write the operations layer makes itself, after checks of its own (an operator's action). */
   async system(write: Write): Promise<WriteResult> {
-    return this.shared.engine.apply(write);
+    const result = await this.apply(write);
+    if (result.status === 'ok' && write.kind === 'insertDoc')
+      this.after(write.collection, { kind: 'insert', docId: write.docId, fields: write.fields });
+    return result;
+  }
+
+  private apply(write: Write, request?: RequestKey): Promise<WriteResult> {
+    const done = metrics.commit.startTimer();
+    return this.shared.engine.apply(write, request).finally(done);
   }
 
   private async seen(collection: Collection, docId: string, ctx: RuleContext): Promise<Fields> {
@@ -130,6 +160,16 @@ export class Door {
       );
     }
   }
+}
+
+/**
+ * The documents a new one belongs to, by its declaration: a comment its feedback, a message its
+ * conversation. Its write commits only while they stand, so that an erasure leaves none behind.
+ */
+function dependedOn(rule: ErasureRule, fields: Fields): { collection: Collection; docId: string }[] {
+  const on = rule.dependsOn;
+  const named = on && fields[on.field];
+  return on && on.of !== 'any' && typeof named === 'string' ? [{ collection: on.of, docId: named }] : [];
 }
 
 export function checked(

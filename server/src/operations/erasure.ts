@@ -35,7 +35,7 @@ export async function planErasure(engine: Engine, uid: string): Promise<ErasureP
       ),
     ),
   );
-  const plan: ErasurePlan = { uid, documents: [], entries: [], children: [], pictures: [] };
+  const plan: ErasurePlan = { uid, documents: [], entries: [], children: [], dependents: [], pictures: [] };
   const gone = new Map<Collection | 'messages', Set<string>>();
   const goneOf = (of: Collection | 'messages') => gone.get(of) ?? gone.set(of, new Set()).get(of)!;
   const erasedAnywhere = (id: string) => [...gone.values()].some((ids) => ids.has(id));
@@ -82,6 +82,20 @@ export async function planErasure(engine: Engine, uid: string): Promise<ErasureP
     }
   }
   plan.children = [...goneOf('messages')].map((key) => ({ root: 'messages', key }));
+  // and whatever is written into what goes before the transaction commits, goes with it
+  const everything = [...gone.values()].flatMap((set) => [...set]);
+  for (const { name, erasure } of declared) {
+    const on = erasure.dependsOn;
+    if (!on) continue;
+    const values = on.of === 'any' ? everything : [...goneOf(on.of)];
+    if (values.length > 0) plan.dependents.push({ in: { collection: name }, field: on.field, values });
+  }
+  if (chats.length > 0)
+    plan.dependents.push({
+      in: { root: 'messages' },
+      field: messages.erasure.dependsOn.field,
+      values: chats,
+    });
   plan.pictures = await engine.picturesOf(uid);
   return plan;
 }

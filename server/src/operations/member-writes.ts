@@ -1,5 +1,5 @@
 import type { Fields, SentFrame, TreeRoot } from '@feedbacks/sdk/protocol';
-import type { RequestKey } from '../engine/engine.js';
+import { requestKeyOf, type RequestKey } from '../engine/engine.js';
 import { RequestError, denied, invalid } from '../errors.js';
 import { waitText, type TokenBuckets } from '../limits/rate.js';
 import type { RuleContext } from '../rules/common.js';
@@ -124,6 +124,6 @@ export class MemberWrites {
   }
 
   private requestKey(frame: SentFrame, ctx: RuleContext): RequestKey {
-    return { uid: ctx.uid, client: this.clientId, req: frame.id };
+    return requestKeyOf(ctx.uid, this.clientId, frame.id);
   }
 }

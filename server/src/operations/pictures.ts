@@ -18,7 +18,10 @@ export interface StoredUpload {
 // the server re-encodes two pictures at a time: one member keeps at most as many waiting or under way
 const IN_FLIGHT_PER_MEMBER = 2;
 
-export function pictureUploads(shared: Shared) {
+const DAY_MS = 24 * 60 * 60 * 1000;
+const megabytes = (n: number) => `${Math.round(n / (1024 * 1024))} MB`;
+
+export function pictureUploads(shared: Shared, bytesPerDay: number) {
   const inFlight = new OpenCounts(IN_FLIGHT_PER_MEMBER);
   return {
     async upload(uid: string, body: Buffer): Promise<StoredUpload> {
@@ -30,11 +33,20 @@ export function pictureUploads(shared: Shared) {
       }
       inFlight.add(uid);
       try {
+        // the disk is everyone's: what one member stores in a day is bounded
+        if ((await shared.engine.pictureBytesSince(uid, Date.now() - DAY_MS)) >= bytesPerDay) {
+          throw new RequestError(
+            'resource-exhausted',
+            `You have stored ${megabytes(bytesPerDay)} of pictures in the last day, as many as one member may; try again tomorrow.`,
+          );
+        }
         const picture = await processPicture(body, {
           maxBytes: LIMITS.pictureBytes,
           maxPixels: LIMITS.picturePixels,
         });
         const url = await storePicture(shared.engine, uid, picture);
+        // erased while the picture was processed: nothing of it is kept
+        if (!url) throw new RequestError('permission-denied', 'Sign in to upload pictures.');
         return { url, type: picture.type, size: picture.bytes.length, listSize: picture.list.bytes.length };
       } finally {
         inFlight.remove(uid);

@@ -93,6 +93,9 @@ function fromSharp(error: unknown, overLimit: PictureError): PictureError {
 let inFlight = 0;
 const waiting: (() => void)[] = [];
 
+/** The pictures being re-encoded now, and those waiting for a slot. */
+export const pictureLine = () => ({ inFlight, waiting: waiting.length });
+
 // each waiting upload holds its whole body in memory, so the line is short
 const MAX_WAITING = 32;
 

@@ -10,18 +10,25 @@ export function listNameOf(name: string): string {
 
 /**
  * Stores a processed picture and its list version for the member `uid`; yields the one URL that
- * documents may refer to. The list version goes first, so every issued URL has one.
+ * documents may refer to, or undefined when the member's account is gone. The list version goes
+ * first, so every issued URL has one.
  */
-export async function storePicture(engine: Engine, uid: string, picture: ProcessedPicture): Promise<string> {
+export async function storePicture(
+  engine: Engine,
+  uid: string,
+  picture: ProcessedPicture,
+): Promise<string | undefined> {
   const name = `${randomId(24)}.${picture.ext}`;
   const createdAt = Date.now();
-  await engine.savePicture(
-    { name: listNameOf(name), type: 'image/webp', size: picture.list.bytes.length, uid, createdAt },
-    picture.list.bytes,
-  );
-  await engine.savePicture(
-    { name, type: picture.type, size: picture.bytes.length, uid, createdAt },
-    picture.bytes,
-  );
+  const list = {
+    name: listNameOf(name),
+    type: 'image/webp',
+    size: picture.list.bytes.length,
+    uid,
+    createdAt,
+  };
+  if (!(await engine.savePicture(list, picture.list.bytes))) return undefined;
+  const whole = { name, type: picture.type, size: picture.bytes.length, uid, createdAt };
+  if (!(await engine.savePicture(whole, picture.bytes))) return undefined;
   return pictureUrl(name);
 }

@@ -1,7 +1,9 @@
+import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerFrame } from '@feedbacks/sdk/protocol';
 import { StorageRefusal, type Change } from '../engine/engine.js';
 import { RequestError } from '../errors.js';
+import { metrics } from '../metrics/metrics.js';
 import type { MemberWrites, MessageFrame } from '../operations/member-writes.js';
 import type { SocketOperations } from '../operations/service.js';
 import type { Identity } from '../operations/shared.js';
@@ -11,8 +13,8 @@ import { Subscriptions } from './subscriptions.js';
 export interface Socket {
   /** bytes sent but not yet taken by the network */
   readonly bufferedAmount?: number;
-  /** a text frame, given as a string or as its UTF-8 bytes */
-  send(data: string | Buffer): void;
+  /** a text message, given as a string, as its UTF-8 bytes, or as the bytes of its parts in order */
+  send(data: string | Buffer | readonly Buffer[]): void;
   close(code: number, reason: string): void;
   /** holds what is sent until `uncork`, so that frames sent together leave in one write */
   cork?(): void;
@@ -22,7 +24,39 @@ export interface Socket {
 // a socket may not pile up unanswered requests, nor leave the server's answers unread
 const MAX_WAITING_REQUESTS = 1_000;
 const MAX_UNREAD_BYTES = 64 * 1024 * 1024;
+// a piece of a large read waits for the one before to be down to this
+const LOW_WATER_BYTES = 1024 * 1024;
 export const CLOSE_POLICY = 1008;
+// where a socket has nothing under way: one promise for all of them
+const SETTLED = Promise.resolve();
+
+/**
+ * The pieces of large reads share the thread: once pieces have been read for TURN_MS, or
+ * TURN_BYTES sent, in one turn of the event loop, whichever sockets they are for, the next waits
+ * for the next turn. A hundred reads at once would otherwise each read a piece in the same turn,
+ * and hold the thread for all of them, and for writing them out, before another member is heard.
+ */
+const TURN_MS = 1;
+const TURN_BYTES = 1024 * 1024;
+let turnBegan: number | undefined;
+let turnBytes = 0;
+
+async function readTurn(): Promise<void> {
+  for (;;) {
+    const now = performance.now();
+    if (turnBegan === undefined) {
+      turnBegan = now;
+      turnBytes = 0;
+      // at the next turn's timers, so that the reads deferred to this turn's end wait for it too
+      setTimeout(() => (turnBegan = undefined), 0);
+    }
+    if (now - turnBegan < TURN_MS && turnBytes < TURN_BYTES) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const byteLength = (text: string | Buffer | readonly Buffer[]) =>
+  typeof text === 'string' || Buffer.isBuffer(text) ? text.length : text.reduce((n, b) => n + b.length, 0);
 
 /**
  * One member's socket. Requests are taken in the order they arrive; a message goes on to the
@@ -32,10 +66,10 @@ export const CLOSE_POLICY = 1008;
 export class Connection {
   private readonly ops: MemberWrites;
   private readonly subs: Subscriptions;
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void> = SETTLED;
   private waiting = 0;
   /** the answers of messages still being committed, in the order they were sent */
-  private answered: Promise<void> = Promise.resolve();
+  private answered: Promise<void> = SETTLED;
   private closed = false;
   private corked = false;
 
@@ -62,10 +96,15 @@ export class Connection {
       return;
     }
     // handle answers every error itself; this catch only keeps the chain going should that fail
-    this.chain = this.chain
+    const link: Promise<void> = this.chain
       .then(() => this.handle(raw))
       .catch((error: unknown) => this.log.error({ err: error }, 'socket request failed'))
-      .finally(() => this.waiting--);
+      .finally(() => {
+        this.waiting--;
+        // an idle socket keeps no chain of its own; one that goes on (a resync) is kept
+        if (this.chain === link) this.chain = SETTLED;
+      });
+    this.chain = link;
   }
 
   /** Resolves when every request received so far has been answered. */
@@ -89,8 +128,16 @@ export class Connection {
     this.sendText(JSON.stringify(frame));
   }
 
-  sendText(text: string | Buffer): void {
+  async drained(): Promise<void> {
+    while (!this.closed && (this.socket.bufferedAmount ?? 0) > LOW_WATER_BYTES) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await readTurn();
+  }
+
+  sendText(text: string | Buffer | readonly Buffer[]): void {
     if (this.closed) return;
+    turnBytes += byteLength(text);
     this.cork();
     this.socket.send(text);
     if ((this.socket.bufferedAmount ?? 0) > MAX_UNREAD_BYTES) {
@@ -132,8 +179,11 @@ export class Connection {
         await this.subs.watch(frame, this.ops.uid());
       else result = await this.ops.write(frame);
       this.send(result === undefined ? { t: 'ok', id } : { t: 'ok', id, result });
+      metrics.requests.inc({ op, outcome: 'ok' });
     } catch (error) {
-      this.send(this.refusal(id, op, error));
+      const refusal = this.refusal(id, op, error);
+      this.send(refusal);
+      metrics.requests.inc({ op: op ?? 'unreadable', outcome: refusal.t === 'err' ? refusal.code : 'ok' });
     }
   }
 
@@ -155,6 +205,7 @@ export class Connection {
       } catch (error) {
         reply = this.refusal(frame.id, frame.op, error);
       }
+      metrics.requests.inc({ op: frame.op, outcome: reply.t === 'err' ? reply.code : 'ok' });
       await before;
       this.send(reply);
     })();

@@ -1,4 +1,5 @@
 import type { Change } from '../engine/engine.js';
+import { metrics } from '../metrics/metrics.js';
 import type { Connection } from './connection.js';
 
 /** Whose sockets a change may concern: a few members', or everyone's. */
@@ -10,7 +11,8 @@ export type Audience = readonly string[] | 'everyone';
  */
 export class Hub {
   readonly connections = new Set<Connection>();
-  private readonly byMember = new Map<string, Set<Connection>>();
+  /** most members have one socket open: it stands alone, without a set of its own */
+  private readonly byMember = new Map<string, Connection | Set<Connection>>();
   private readonly stop: () => void;
 
   constructor(
@@ -18,14 +20,15 @@ export class Hub {
     audience: (change: Change) => Audience,
   ) {
     this.stop = feed.onChange((change) => {
+      const done = metrics.delivery.startTimer();
       const who = audience(change);
-      if (who === 'everyone') {
-        for (const c of this.connections) c.deliver(change);
-        return;
+      if (who === 'everyone') for (const c of this.connections) c.deliver(change);
+      else {
+        who.forEach((uid, i) => {
+          if (who.indexOf(uid) === i) for (const c of this.of(uid)) c.deliver(change);
+        });
       }
-      who.forEach((uid, i) => {
-        if (who.indexOf(uid) === i) for (const c of this.byMember.get(uid) ?? []) c.deliver(change);
-      });
+      done();
     });
   }
 
@@ -33,23 +36,24 @@ export class Hub {
     this.connections.add(connection);
     const uid = connection.identity?.member.uid;
     if (uid === undefined) return;
-    let set = this.byMember.get(uid);
-    if (!set) this.byMember.set(uid, (set = new Set()));
-    set.add(connection);
+    const known = this.byMember.get(uid);
+    if (!known) this.byMember.set(uid, connection);
+    else if (known instanceof Set) known.add(connection);
+    else this.byMember.set(uid, new Set([known, connection]));
   }
 
   delete(connection: Connection): void {
     this.connections.delete(connection);
     const uid = connection.identity?.member.uid;
-    const set = uid === undefined ? undefined : this.byMember.get(uid);
-    if (!set) return;
-    set.delete(connection);
-    if (set.size === 0) this.byMember.delete(uid!);
+    const known = uid === undefined ? undefined : this.byMember.get(uid);
+    if (known === connection || (known instanceof Set && known.delete(connection) && known.size === 0))
+      this.byMember.delete(uid!);
   }
 
   /** The open connections of one member. */
   of(uid: string): Connection[] {
-    return [...(this.byMember.get(uid) ?? [])];
+    const known = this.byMember.get(uid);
+    return known === undefined ? [] : known instanceof Set ? [...known] : [known];
   }
 
   /** Lets every connection finish the requests it has received. */

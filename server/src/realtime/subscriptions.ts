@@ -1,6 +1,7 @@
 import type { Collection, SentFrame, ServerFrame, TreeRoot } from '@feedbacks/sdk/protocol';
 import type { Change } from '../engine/engine.js';
 import { RequestError, invalid } from '../errors.js';
+import { metrics } from '../metrics/metrics.js';
 import type { Reads } from '../operations/reads.js';
 
 // What a socket watches. A subscription's first state is read while changes go on being
@@ -11,7 +12,8 @@ type Subscription =
       kind: 'collection';
       collection: Collection;
       ready: boolean;
-      buffer: Change[];
+      /** changes held back while the first state is read */
+      buffer?: Change[];
       /** where a document may be hidden from the member: the ids this socket was shown */
       shown?: Set<string>;
     }
@@ -20,22 +22,28 @@ type Subscription =
       collection: Collection;
       docId: string;
       ready: boolean;
-      buffer: Change[];
+      buffer?: Change[];
       /** whether the last frame sent showed the document */
       shown: boolean;
     }
-  | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer: Change[] };
+  | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer?: Change[] };
 
 export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' | 'watchChildren' };
 
 const MAX_SUBSCRIPTIONS = 1_000;
 const CLOSE = Buffer.from('}');
+const MORE = Buffer.from(',"more":true}');
 
 /** Where a connection's subscriptions send what they have to say. */
 export interface Outbox {
   send(frame: ServerFrame): void;
-  /** a frame already serialised; as bytes, UTF-8 */
-  sendText(text: string | Buffer): void;
+  /** a frame already serialised; as bytes, UTF-8, whole or in parts that go out one after another */
+  sendText(text: string | Buffer | readonly Buffer[]): void;
+  /**
+   * resolves once what was sent is mostly taken by the network, or the socket is gone, and it is
+   * this socket's turn to read a piece
+   */
+  drained(): Promise<void>;
 }
 
 /** What one member's socket watches: the first state of each, then every change that concerns it. */
@@ -51,11 +59,14 @@ export class Subscriptions {
 
   clear(): void {
     if (this.uid !== undefined) for (let n = this.subs.size; n > 0; n--) this.reads.release(this.uid);
+    metrics.subscriptions.dec(this.subs.size);
     this.subs.clear();
   }
 
   unwatch(id: number): void {
-    if (this.subs.delete(id) && this.uid !== undefined) this.reads.release(this.uid);
+    if (!this.subs.delete(id)) return;
+    metrics.subscriptions.dec();
+    if (this.uid !== undefined) this.reads.release(this.uid);
   }
 
   /** Opens a subscription for the member `uid` and sends its first state. */
@@ -68,7 +79,9 @@ export class Subscriptions {
             kind: 'collection',
             collection: this.reads.collection(frame.collection),
             ready: false,
-            buffer: [],
+            // every field from the start: one added later costs each subscription a second block
+            buffer: undefined,
+            shown: undefined,
           },
           uid,
         );
@@ -80,7 +93,7 @@ export class Subscriptions {
             collection: this.reads.collection(frame.collection),
             docId: frame.docId,
             ready: false,
-            buffer: [],
+            buffer: undefined,
             shown: false,
           },
           uid,
@@ -93,7 +106,7 @@ export class Subscriptions {
             root: this.reads.root(frame.path),
             lastSeq: frame.after ?? 0,
             ready: false,
-            buffer: [],
+            buffer: undefined,
           },
           uid,
         );
@@ -110,6 +123,7 @@ export class Subscriptions {
     }
     if (sub.kind === 'document') await this.reads.checkWatch(sub.collection, sub.docId, uid);
     this.reads.admit(uid);
+    metrics.subscriptions.inc();
     // Changes committed while the first state is read are held back, then replayed; replaying a
     // change that the first state already holds is harmless, since each carries whole values.
     this.subs.set(id, sub);
@@ -126,7 +140,10 @@ export class Subscriptions {
 
   private replay(id: number, sub: Subscription): void {
     sub.ready = true;
-    for (const change of sub.buffer.splice(0)) this.deliverTo(id, sub, change);
+    const held = sub.buffer ?? [];
+    // an idle subscription keeps no list of its own
+    sub.buffer = undefined;
+    for (const change of held) this.deliverTo(id, sub, change);
   }
 
   private async sendSnapshot(
@@ -135,16 +152,29 @@ export class Subscriptions {
     uid: string,
     again = false,
   ): Promise<void> {
-    const first = await this.reads.firstState(s.collection, uid, again);
-    if (first.kind === 'stored') {
-      s.shown = undefined;
-      this.out.sendText(
-        Buffer.concat([Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), first.json, CLOSE]),
-      );
-      return;
-    }
+    const first = this.reads.firstState(s.collection, uid, again);
     s.shown = first.shown;
-    this.out.sendText(`{"t":"snapshot","sub":${sub},"docs":[${first.docs.join(',')}]}`);
+    // a large collection goes in pieces, each once the one before has mostly left: no frame, no
+    // read and no reader's memory grows with the collection, and other sockets are served between
+    const pieces = first.pieces[Symbol.asyncIterator]();
+    for (;;) {
+      // the first piece too: reads that arrive together are read in turns
+      await this.out.drained();
+      if (this.subs.get(sub) !== s) {
+        await pieces.return?.();
+        return;
+      }
+      const { value: piece, done } = await pieces.next();
+      if (done || this.subs.get(sub) !== s) return;
+      const end = piece.last ? CLOSE : MORE;
+      this.out.sendText(
+        // the stored text is shared by every reader of it: it goes out as it is, never copied
+        piece.kind === 'stored'
+          ? [Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end]
+          : `{"t":"snapshot","sub":${sub},"docs":[${piece.docs.join(',')}]${end.toString()}`,
+      );
+      if (piece.last) return;
+    }
   }
 
   private async sendDocument(
@@ -191,7 +221,7 @@ export class Subscriptions {
   deliver(change: Change): void {
     for (const [id, sub] of this.subs) {
       if (!sub.ready) {
-        if (matches(sub, change)) sub.buffer.push(change);
+        if (matches(sub, change)) (sub.buffer ??= []).push(change);
         continue;
       }
       this.deliverTo(id, sub, change);

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HTTP } from '@feedbacks/sdk/protocol';
-import type { IdentityService, SignedIn } from '../identity/service.js';
+import { IdentityError, type IdentityService, type SignedIn } from '../identity/service.js';
+import { metrics } from '../metrics/metrics.js';
 
 export const SESSION_COOKIE = 'sid';
 
@@ -30,6 +31,18 @@ export function setSession(request: FastifyRequest, reply: FastifyReply, s: Sign
   });
 }
 
+/** Counts what became of an identity request: ok, or the code it was refused with. */
+async function counted<T>(action: 'register' | 'sign-in', run: () => Promise<T>): Promise<T> {
+  try {
+    const done = await run();
+    metrics.identity.inc({ action, outcome: 'ok' });
+    return done;
+  } catch (error) {
+    metrics.identity.inc({ action, outcome: error instanceof IdentityError ? error.code : 'failed' });
+    throw error;
+  }
+}
+
 export default async function authRoutes(app: FastifyInstance, opts: { identity: IdentityService }) {
   const { identity } = opts;
   const bodyLimit = 16 * 1024;
@@ -37,7 +50,9 @@ export default async function authRoutes(app: FastifyInstance, opts: { identity:
   app.post(HTTP.register, { bodyLimit }, async (request, reply) => {
     const body = readBody(registration, 'email and password, and name if any', request, reply);
     if (!body) return reply;
-    const signedIn = await identity.register(body.email, body.password, request.ip, { name: body.name });
+    const signedIn = await counted('register', () =>
+      identity.register(body.email, body.password, request.ip, { name: body.name }),
+    );
     request.log.info({ uid: signedIn.member.uid }, 'account created');
     setSession(request, reply, signedIn);
     return reply.code(201).send(signedIn.member);
@@ -46,7 +61,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { identity:
   app.post(HTTP.signIn, { bodyLimit }, async (request, reply) => {
     const body = readBody(credentials, 'email and password', request, reply);
     if (!body) return reply;
-    const signedIn = await identity.signIn(body.email, body.password, request.ip);
+    const signedIn = await counted('sign-in', () => identity.signIn(body.email, body.password, request.ip));
     request.log.info({ uid: signedIn.member.uid }, 'signed in');
     setSession(request, reply, signedIn);
     return signedIn.member;

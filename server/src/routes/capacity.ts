@@ -31,9 +31,11 @@ export function watchConnections(app: FastifyInstance, limit = openFileLimit()):
   const capacity = limit === undefined ? Infinity : Math.max(1, limit - RESERVED);
   let open = 0;
   let warnedAt = -Infinity;
+  // one function for every socket: a listener made per socket would stay as long as it
+  const closed = () => open--;
   app.server.on('connection', (socket) => {
     open++;
-    socket.once('close', () => open--);
+    socket.on('close', closed);
     if (open < capacity || Date.now() - warnedAt < WARN_EVERY_MS) return;
     warnedAt = Date.now();
     app.log.error(

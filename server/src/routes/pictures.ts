@@ -30,7 +30,9 @@ export default async function pictureRoutes(
       return reply.code(201).send({ url: stored.url });
     } catch (error) {
       if (error instanceof RequestError) {
-        return reply.code(429).send({ code: error.code, message: error.message });
+        return reply
+          .code(error.code === 'resource-exhausted' ? 429 : 401)
+          .send({ code: error.code, message: error.message });
       }
       if (error instanceof PictureError) {
         return reply

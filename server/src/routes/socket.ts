@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+import type { Socket as NetSocket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from '@fastify/websocket';
 import { CLOSE_BAD_FRAME, HTTP } from '@feedbacks/sdk/protocol';
@@ -7,7 +9,7 @@ import { OpenCounts } from '../limits/rate.js';
 import type { Capacity } from './capacity.js';
 import type { SocketOperations } from '../operations/service.js';
 import type { Identity } from '../operations/shared.js';
-import { CLOSE_POLICY, Connection } from '../realtime/connection.js';
+import { CLOSE_POLICY, Connection, type Socket } from '../realtime/connection.js';
 import type { Hub } from '../realtime/hub.js';
 import { SESSION_COOKIE } from './auth.js';
 import { originAllowed } from './security.js';
@@ -29,6 +31,56 @@ export interface SocketOptions {
   socketsPerAddress: number;
 }
 
+/** ws keeps its network socket to itself; node:http left the upgrade's response on it */
+type Raw = NetSocket & { _httpMessage?: ServerResponse | null };
+const rawOf = (socket: WebSocket) => (socket as unknown as { _socket?: Raw })._socket;
+
+/**
+ * What the upgrade leaves on an open socket is let go: node:http keeps the upgrade's response as
+ * the network socket's message, and @fastify/websocket's error listener holds the request and its
+ * reply, a few kilobytes a socket for as long as it stays open. An error still ends the socket.
+ */
+function letUpgradeGo(socket: WebSocket, onError: (this: WebSocket, error: Error) => void): void {
+  const raw = rawOf(socket);
+  const response = raw?._httpMessage;
+  if (raw && response) response.detachSocket(raw);
+  socket.removeAllListeners('error');
+  socket.on('error', onError);
+}
+
+/** A socket as its Connection sees it: its methods are shared, where closures would be a socket's. */
+class WsSocket implements Socket {
+  // corking the network socket groups the frames of one turn
+  private readonly raw: Raw | undefined;
+
+  constructor(private readonly ws: WebSocket) {
+    this.raw = rawOf(ws);
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  send(data: string | Buffer | readonly Buffer[]): void {
+    if (typeof data === 'string') this.ws.send(data);
+    else if (Buffer.isBuffer(data)) this.ws.send(data, { binary: false });
+    // the parts of one message, as fragments of it that nothing else can come between
+    else data.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === data.length - 1 }));
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  cork(): void {
+    this.raw?.cork();
+  }
+
+  uncork(): void {
+    this.raw?.uncork();
+  }
+}
+
 /** The client's own id, which keys its requests for a resend; a made-up one if it sent none. */
 function clientIdOf(given: unknown): string {
   return typeof given === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(given) ? given : randomId(24);
@@ -46,6 +98,12 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
     return undefined;
   };
 
+  // one listener for every socket, which it is called on
+  function failed(this: WebSocket, error: Error): void {
+    app.log.error({ err: error }, 'socket failed');
+    this.terminate();
+  }
+
   function openSocket(
     socket: WebSocket,
     address: string,
@@ -53,6 +111,7 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
     clientId: string,
     log: FastifyBaseLogger,
   ): void {
+    letUpgradeGo(socket, failed);
     const uid = identity?.member.uid;
     // upgrades that passed the check together may still be too many
     if (tooMany(address, uid)) {
@@ -61,24 +120,8 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
     }
     perAddress.add(address);
     if (uid !== undefined) perMember.add(uid);
-    // ws keeps its network socket to itself; corking it groups the frames of one turn
-    const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
-    const connection = new Connection(
-      {
-        get bufferedAmount() {
-          return socket.bufferedAmount;
-        },
-        send: (data) => (typeof data === 'string' ? socket.send(data) : socket.send(data, { binary: false })),
-        close: (code, reason) => socket.close(code, reason),
-        ...(raw ? { cork: () => raw.cork(), uncork: () => raw.uncork() } : {}),
-      },
-      identity,
-      clientId,
-      opts.operations,
-      log,
-    );
+    const connection = new Connection(new WsSocket(socket), identity, clientId, opts.operations, log);
     opts.hub.add(connection);
-    log.debug({ uid }, 'socket opened');
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         connection.close(CLOSE_BAD_FRAME, 'binary frames are not understood');
@@ -126,8 +169,10 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
     },
     (socket, request) => {
       const query = request.query as { client?: unknown };
-      // nothing of the upgrade request outlives this call: an idle socket keeps only what it needs
-      openSocket(socket, request.ip, request.socketIdentity ?? null, clientIdOf(query.client), request.log);
+      // nothing of the upgrade request outlives this call, not even its logger (a child of its own
+      // per request): an idle socket keeps only what it needs, and its lines name the member
+      request.log.debug({ uid: request.socketIdentity?.member.uid }, 'socket opened');
+      openSocket(socket, request.ip, request.socketIdentity ?? null, clientIdOf(query.client), app.log);
     },
   );
 }

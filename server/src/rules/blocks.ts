@@ -55,6 +55,7 @@ export const blocks: CollectionDeclaration = {
   audience: (fields) => [fields.userId],
   private: true,
   // the blocker's copy of a name and picture included
+  pictureFields: ['img'],
   erasure: { goesWith: ['userId', 'blocked'] },
 };
 

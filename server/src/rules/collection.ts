@@ -1,5 +1,6 @@
 import type { Collection, Fields } from '@feedbacks/sdk/protocol';
-import type { CollectionRules } from './common.js';
+import type { CollectionRules, MergeChange } from './common.js';
+import type { NotificationEvent } from './notifications.js';
 
 /** What erasing a member does to a collection's documents. */
 export interface ErasureRule {
@@ -10,6 +11,12 @@ export interface ErasureRule {
   /** list fields of another collection's ids: the erased ones are taken out */
   erasedEntries?: { field: string; of: Collection }[];
 }
+
+/** A write of the collection, committed: what the notifications step is told of it. */
+export type CommittedChange =
+  | { kind: 'insert'; docId: string; fields: Fields; by?: string }
+  | { kind: 'merge'; docId: string; stored: Fields; change: MergeChange; by?: string }
+  | { kind: 'remove'; docId: string; stored: Fields; by?: string };
 
 /** A collection, declared once: its rules, who it reaches, what an erasure does with it. */
 export interface CollectionDeclaration {
@@ -24,5 +31,11 @@ export interface CollectionDeclaration {
   audience?(fields: Fields): readonly unknown[];
   /** each document reaches one member at most: a removal is told only to those shown it */
   private?: true;
+  /** the fields (dotted paths) that hold the address of a picture: a picture no field names goes */
+  pictureFields?: string[];
+  /** a list field of `memberLists`: a document whose list a block leaves empty is hidden */
+  hiddenWhenEmpty?: string;
+  /** what a committed write causes for the activity rows and pushes of members; pure */
+  notifies?(committed: CommittedChange): NotificationEvent[];
   erasure: ErasureRule;
 }

@@ -39,5 +39,13 @@ export const comments: CollectionDeclaration = {
     viewIsStored: true,
   },
   owners: (fields) => [fields.userId],
+  notifies(committed) {
+    if (committed.kind === 'remove') return [{ kind: 'gone', about: committed.docId }];
+    if (committed.kind !== 'insert') return [];
+    const { userId, feedbackId } = committed.fields;
+    return [
+      { kind: 'comment', actor: String(userId), feedbackId: String(feedbackId), commentId: committed.docId },
+    ];
+  },
   erasure: { goesWith: ['userId'], dependsOn: { field: 'feedbackId', of: 'feedbacks' } },
 };

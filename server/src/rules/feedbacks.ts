@@ -66,5 +66,23 @@ export const feedbacks: CollectionDeclaration = {
   },
   owners: (fields) => [fields.userId],
   memberLists: ['likes'],
+  pictureFields: ['img'],
+  notifies(committed) {
+    if (committed.kind === 'remove')
+      return [{ kind: 'gone', about: committed.docId, owner: String(committed.stored.userId) }];
+    if (committed.kind !== 'merge' || committed.by === undefined) return [];
+    const had = Array.isArray(committed.stored.likes) && committed.stored.likes.includes(committed.by);
+    const like = {
+      row: 'like' as const,
+      actor: committed.by,
+      owner: String(committed.stored.userId),
+      target: committed.docId,
+    };
+    // a like given twice, or taken back when it was not there, changed nothing
+    if ('likes' in committed.change.add && !had)
+      return [{ kind: 'join', ...like, title: String(committed.stored.title ?? '') }];
+    if ('likes' in committed.change.remove && had) return [{ kind: 'leave', ...like }];
+    return [];
+  },
   erasure: { goesWith: ['userId'] },
 };

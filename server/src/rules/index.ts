@@ -12,6 +12,8 @@ import type { CollectionDeclaration } from './collection.js';
 import type { BlockView } from './common.js';
 import { comments } from './comments.js';
 import { feedbacks } from './feedbacks.js';
+import { notificationIndex, notifications } from './notifications.js';
+import { notificationSettings, pushSubscriptions, serverKeys } from './push.js';
 import { reports, suspensions } from './reports.js';
 import { users } from './users.js';
 
@@ -24,6 +26,11 @@ export const collections: Record<Collection, CollectionDeclaration> = {
   blocks,
   reports,
   suspensions,
+  notifications,
+  notificationIndex,
+  notificationSettings,
+  pushSubscriptions,
+  serverKeys,
 };
 
 export function collectionOf(name: string): Collection {
@@ -54,7 +61,9 @@ export function viewOf(
     const list = view[field];
     if (!Array.isArray(list) || !list.some((m) => blocks.between(uid, m))) continue;
     hidden ??= { ...view };
-    hidden[field] = list.filter((m) => !blocks.between(uid, m));
+    const kept = list.filter((m) => !blocks.between(uid, m));
+    if (kept.length === 0 && declared.hiddenWhenEmpty === field) return null;
+    hidden[field] = kept;
   }
   return hidden ?? view;
 }

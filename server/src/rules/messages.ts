@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
 import { denied, invalid, notFound } from '../errors.js';
 import type { ErasureRule } from './collection.js';
+import type { NotificationEvent } from './notifications.js';
 import {
   parse,
   refuseAcrossBlock,
@@ -80,6 +81,11 @@ export const messages = {
     }
     return change;
   },
+
+  /** A message is pushed to the other member; it leaves no activity row. */
+  notifies: (value: Fields): NotificationEvent[] => [
+    { kind: 'message', actor: String(value.userId), chat: chatOf(value), text: String(value.message ?? '') },
+  ],
 
   /** The conversation a message belongs to. */
   chatOf,

@@ -96,6 +96,7 @@ export const reports: CollectionDeclaration = {
     // only the operators read reports, through their own screen
     view: () => null,
   },
+  pictureFields: ['item.img'],
   audience: () => [],
   private: true,
   // the member's reports, reports of their things (which keep a copy of them), of anything erased
@@ -118,5 +119,8 @@ export const suspensions: CollectionDeclaration = {
   },
   audience: () => [],
   private: true,
+  // a suspended member's part in others' activity goes, and their devices hear nothing more
+  notifies: (committed) =>
+    committed.kind === 'insert' ? [{ kind: 'suspended', uid: String(committed.fields.userId) }] : [],
   erasure: { goesWith: ['userId'] },
 };

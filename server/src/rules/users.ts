@@ -73,6 +73,21 @@ export const users: CollectionDeclaration = {
   },
   owners: (fields) => [fields.userId],
   memberLists: ['followers'],
+  pictureFields: ['img'],
+  notifies(committed) {
+    if (committed.kind !== 'merge' || committed.by === undefined) return [];
+    const had =
+      Array.isArray(committed.stored.followers) && committed.stored.followers.includes(committed.by);
+    const follow = {
+      row: 'follow' as const,
+      actor: committed.by,
+      owner: String(committed.stored.userId),
+      target: committed.docId,
+    };
+    if ('followers' in committed.change.add && !had) return [{ kind: 'join', ...follow }];
+    if ('followers' in committed.change.remove && had) return [{ kind: 'leave', ...follow }];
+    return [];
+  },
   erasure: {
     goesWith: ['userId'],
     erasedEntries: [{ field: 'saveFeedbacks', of: 'feedbacks' }],

@@ -41,7 +41,9 @@ export async function storePictures(
       .jpeg({ quality: 82 })
       .toBuffer();
     const picture = await processPicture(drawn);
-    urls.push(await storePicture(engine, uid, picture));
+    const url = await storePicture(engine, uid, picture);
+    if (!url) throw new Error('the demo member who keeps the pictures has no account');
+    urls.push(url);
   }
   return urls;
 }

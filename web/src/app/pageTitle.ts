@@ -25,6 +25,8 @@ export const SCREEN_TITLES: Record<string, string> = {
   report: 'Report',
   reports: 'Reports',
   terms: 'Terms',
+  activity: 'Activity',
+  'notification-settings': 'Notifications',
 };
 
 export function pageTitle(screen: string | undefined): string {

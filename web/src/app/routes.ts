@@ -24,6 +24,8 @@ const Reports = () => import('../screens/safety/Reports.vue');
 const Terms = () => import('../screens/safety/Terms.vue');
 const ForgotPassword = () => import('../screens/safety/ForgotPassword.vue');
 const ResetPassword = () => import('../screens/safety/ResetPassword.vue');
+const Activity = () => import('../screens/activity/Activity.vue');
+const NotificationSettings = () => import('../screens/activity/NotificationSettings.vue');
 
 // The account paths are crossed on purpose: "/login" registers, "/sign-up" signs in.
 export const routes: RouteRecordRaw[] = [
@@ -54,6 +56,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/report/:kind/:id', name: 'report', component: Report },
   { path: '/reports', name: 'reports', component: Reports },
   { path: '/terms', name: 'terms', component: Terms },
+  { path: '/activity', name: 'activity', component: Activity },
+  { path: '/notification-settings', name: 'notification-settings', component: NotificationSettings },
 ];
 
 /** Routes a signed-out person may stay on besides the account screens. */

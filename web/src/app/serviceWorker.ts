@@ -1,5 +1,24 @@
-// Registers the service worker that keeps the app shell on the device (built app only).
+// Registers the service worker that keeps the app shell on the device (built app only), and opens
+// in this window the screens its notifications lead to.
+import type { Router } from 'vue-router';
 import { log } from '../data/log';
+
+/** A path of this app, never another origin's address ("//host" is one). */
+export function isAppPath(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//');
+}
+
+/** The worker asks an open window to show a notification's screen, rather than loading it anew. */
+export function followWorkerLinks(router: Router): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data;
+    if (typeof data !== 'object' || data === null || !('open' in data) || !isAppPath(data.open)) return;
+    router.push(data.open).catch((error: unknown) => log.error(error));
+  });
+  // messages sent before the app listened wait until now
+  navigator.serviceWorker.startMessages();
+}
 
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;

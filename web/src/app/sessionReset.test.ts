@@ -2,7 +2,15 @@
 // and nothing the member followed live arriving afterwards.
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { setActivePinia, type Pinia, type StoreGeneric } from 'pinia';
-import { backend, type DocumentSnapshot, type Fields, type Unsubscribe } from '../data/backend';
+import {
+  backend,
+  type DocumentSnapshot,
+  type Fields,
+  type StoredDoc,
+  type Unsubscribe,
+} from '../data/backend';
+import { browserPushDevice, usePushDevice, type PushDevice } from '../data/pushDevice';
+import { useActivityStore } from '../stores/activity';
 import { repositoriesOf } from '../data/repositories';
 import { useChatStore } from '../stores/chat';
 import { useFeedbackStore } from '../stores/feedback';
@@ -40,16 +48,19 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  usePushDevice(browserPushDevice);
   localStorage.clear();
 });
 
 describe('the session reset', () => {
   it('finds every store of the app', () => {
     expect(STORES.map(([name]) => name).sort()).toEqual([
+      'useActivityStore',
       'useAuthStore',
       'useChatStore',
       'useCommentStore',
       'useFeedbackStore',
+      'usePushStore',
       'useSafetyStore',
     ]);
   });
@@ -127,5 +138,36 @@ describe('what was followed live', () => {
     deliver({ id: 'f-1', fields: { title: 'for Ann', userId: 'u-bob', likes: [] } });
     expect(cancel).toHaveBeenCalledOnce();
     expect(feedback.feedback).toEqual({});
+  });
+
+  it('ends the activity followed, and rows coming later are not shown', () => {
+    let deliver: (docs: StoredDoc[]) => void = () => {};
+    const cancel = vi.fn();
+    vi.spyOn(backend, 'watchCollection').mockImplementation((_collection, onNext) => {
+      deliver = (docs) => onNext(docs, docs.length === 0);
+      return cancel;
+    });
+    vi.spyOn(backend, 'watchDocument').mockImplementation(() => cancel);
+    const activity = useActivityStore(pinia);
+    activity.follow();
+    resetSession(pinia);
+    deliver([{ id: 'r-1', fields: { kind: 'follow', members: ['u-bob'], at: '2030-01-01T00:00:00.000Z' } }]);
+    expect(cancel).toHaveBeenCalledTimes(2);
+    expect(activity.rows).toEqual([]);
+  });
+
+  it("ends this device's subscription, so that the next member's pushes are theirs to ask for", () => {
+    const unsubscribe = vi.fn(async () => undefined);
+    const device: PushDevice = {
+      support: () => 'ready',
+      permission: () => 'granted',
+      requestPermission: async () => 'granted',
+      current: async () => null,
+      subscribe: async () => ({ endpoint: '', keys: { p256dh: '', auth: '' } }),
+      unsubscribe,
+    };
+    usePushDevice(device);
+    resetSession(pinia);
+    expect(unsubscribe).toHaveBeenCalledOnce();
   });
 });

@@ -7,15 +7,25 @@ import { log } from '../data/log';
 import { forgetWaiting } from '../data/outbox';
 import { phone } from '../data/phone';
 import { clearRepositories } from '../data/repositories';
-import { forgetPlaces } from './places';
+import { useActivityStore } from '../stores/activity';
 import { useAuthStore } from '../stores/auth';
 import { useChatStore } from '../stores/chat';
 import { useCommentStore } from '../stores/comment';
 import { useFeedbackStore } from '../stores/feedback';
+import { usePushStore } from '../stores/push';
 import { useSafetyStore } from '../stores/safety';
+import { forgetPlaces } from './places';
 
 /** Every store that holds what a member read; each one's `reset` returns it to its first state. */
-export const MEMBER_STORES = [useAuthStore, useFeedbackStore, useCommentStore, useChatStore, useSafetyStore];
+export const MEMBER_STORES = [
+  useAuthStore,
+  useFeedbackStore,
+  useCommentStore,
+  useChatStore,
+  useSafetyStore,
+  useActivityStore,
+  usePushStore,
+];
 
 /** Resolves once the phone's copy and outbox of the member are deleted too. */
 export function resetSession(pinia: Pinia): Promise<void> {

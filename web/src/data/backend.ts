@@ -10,7 +10,11 @@ import {
   type Member,
   type MergeFields as ClientMergeFields,
   type NewProfile,
+  type NotificationRow,
+  type NotificationSettings,
   type OpenReport,
+  type PushPayload,
+  type PushSubscriptionJson,
   type ReportAction,
   type KeptRead,
   type StoredDoc,
@@ -25,6 +29,8 @@ import { resumeKept, sendKept } from './outbox';
 
 export type { DocumentSnapshot, Fields, Member, NewProfile, StoredDoc, Unsubscribe, Value };
 export type { OpenReport, ReportAction, Terms, UploadProgress };
+export type { NotificationRow, NotificationSettings, PushPayload, PushSubscriptionJson };
+export { DEFAULT_NOTIFICATION_SETTINGS } from '@feedbacks/sdk';
 
 /** One entry added to (once) or removed from (every occurrence) a stored list, at the server. */
 export interface ListEntryChange {
@@ -201,6 +207,15 @@ export const backend = {
   },
   async actOnReport(reportId: string, action: ReportAction): Promise<void> {
     return connect().actOnReport(reportId, action);
+  },
+  async pushKey(): Promise<string> {
+    return connect().pushKey();
+  },
+  async subscribePush(subscription: PushSubscriptionJson): Promise<void> {
+    return connect().subscribePush(subscription);
+  },
+  async unsubscribePush(endpoint: string): Promise<void> {
+    return connect().unsubscribePush(endpoint);
   },
 };
 

@@ -1,7 +1,25 @@
 import pg from 'pg';
-import type { Change } from './engine.js';
+import type { Change } from '../engine.js';
+
+// The change log: how a transaction writes its changes there, what NOTIFY carries of them, and
+// the feed that reads them back in commit order.
 
 export const FEED_CHANNEL = 'feedbacks_feed';
+
+// Named statements are parsed once per connection.
+export const LOCK = { name: 'fb_lock', text: 'SELECT seq FROM feed_counter FOR UPDATE' };
+// A batch's sequence numbers are only known once it holds the counter lock, in the same round
+// trip as its statements: they are given as offsets from the counter (`n`, 1 for the batch's
+// first change), and a sequence number inside a change or an answer that names one of the
+// batch's own children is given as minus its offset. The multi-row statements take their rows
+// as one JSON parameter.
+export const BASE = '(SELECT seq FROM feed_counter)';
+export const resolved = (json: string) =>
+  `CASE WHEN (${json} ->> 'seq')::bigint < 0
+    THEN jsonb_set(${json}, '{seq}', to_jsonb(${BASE} - (${json} ->> 'seq')::bigint)) ELSE ${json} END`;
+export const INSERT_LOG = `INSERT INTO change_log (seq, change, at)
+  SELECT ${BASE} + t.n, ${resolved('t.c')}, $2 FROM json_to_recordset($1::json) AS t(n bigint, c jsonb)`;
+
 // one NOTIFY may stand for many entries: read them in few round trips
 const PAGE = 5_000;
 
@@ -16,7 +34,7 @@ const PAYLOAD_BYTES = 7_900;
 /**
  * The payloads that carry a batch's changes to the other processes, so that they need not read
  * them back from the log: each is `{"t": changes in the batch, "c": [...]}`, the changes as the
- * log gets them (`{"n": offset, "c": change}`, see postgres.ts), sent after the batch's last
+ * log gets them (`{"n": offset, "c": change}`, see `BASE`), sent after the batch's last
  * sequence number and a space. Undefined when a change is too big for one payload.
  */
 export function payloads(total: number, entries: readonly string[]): string[] | undefined {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Change } from './engine.js';
+import type { Change } from '../engine.js';
 import { onceEachDocument } from './changes.js';
-import type { Outcome } from './sqlite-protocol.js';
+import type { Outcome } from './protocol.js';
 
 const doc = (docId: string, fields: Record<string, unknown> | null, collection = 'feedbacks'): Change =>
   ({ kind: 'doc', collection, docId, fields }) as Change;

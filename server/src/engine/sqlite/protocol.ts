@@ -8,7 +8,7 @@ import type {
   ResetToken,
   Session,
   Write,
-} from './engine.js';
+} from '../engine.js';
 
 // Messages between the SQLite engine and its writer thread.
 
@@ -23,21 +23,32 @@ export interface WriterData {
 /** One change to make; the writer applies the items of a batch in order, in one commit. */
 export type Item =
   | { kind: 'write'; write: Write; request: RequestKey | undefined }
+  | { kind: 'erase'; plan: ErasurePlan }
+  | { kind: 'insertPicture'; meta: PictureMeta }
+  | { kind: 'removePictures'; names: string[] }
+  | { kind: 'prune'; now: number }
+  | AccountItem;
+
+/** The items of accounts and sessions (write-accounts.ts). */
+export type AccountItem =
   | { kind: 'createAccount'; account: NewAccount }
   | { kind: 'createSession'; session: Session }
   | { kind: 'revokeSession'; tokenHash: string }
   | { kind: 'recordFailure'; keys: string[]; at: number }
   | { kind: 'clearFailures'; key: string }
-  | { kind: 'insertPicture'; meta: PictureMeta }
-  | { kind: 'prune'; now: number }
   | { kind: 'setPassword'; uid: string; passwordHash: string; keepSession: string | undefined }
   | { kind: 'createResetToken'; token: ResetToken }
   | { kind: 'redeemResetToken'; tokenHash: string; passwordHash: string; now: number }
   | { kind: 'beginErasure'; uid: string; failureKey: string; barred: string | undefined; at: number }
-  | { kind: 'erase'; plan: ErasurePlan }
   | { kind: 'finishErasure'; uid: string };
 
-export type Outcome = { ok: true; result: unknown; changes: Change[] } | { ok: false; message: string };
+/** An item as applied: its result, and the changes its commit emits. */
+export interface Applied {
+  result: unknown;
+  changes: Change[];
+}
+
+export type Outcome = ({ ok: true } & Applied) | { ok: false; message: string };
 
 export type ToWriter = { type: 'batch'; items: Item[] } | { type: 'close' };
 

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { refuseNewerSchema } from '../versions.js';
 
 // Numbered migrations for the PostgreSQL engine, applied once each, in order, each in its own
 // transaction. An advisory lock keeps two processes that start together from racing.
@@ -104,12 +105,23 @@ export const MIGRATIONS: string[] = [
   `CREATE TABLE barred_addresses (address_hash TEXT PRIMARY KEY, barred_at BIGINT NOT NULL);`,
   // operator rights need a proven mailbox: set when a reset link of the account is spent
   `ALTER TABLE accounts ADD COLUMN mailbox_proven BOOLEAN NOT NULL DEFAULT false;`,
+  // a request is known by one key (requestKeyOf in engine.ts); the answers kept so far are keyed
+  // as their requests are sent again, since to_json escapes text as JSON.stringify does
+  `CREATE TABLE request_keys (key TEXT PRIMARY KEY, result JSONB NOT NULL, at BIGINT NOT NULL);
+   INSERT INTO request_keys (key, result, at)
+     SELECT '[' || to_json(uid)::text || ',' || to_json(client)::text || ',' || req::text || ']', result, at
+     FROM requests;
+   DROP TABLE requests;
+   ALTER TABLE request_keys RENAME TO requests;
+   ALTER INDEX request_keys_pkey RENAME TO requests_pkey;
+   CREATE INDEX requests_at ON requests (at);`,
 ];
 
 // any fixed number, the same in every process of this app
 const MIGRATION_LOCK = 727_001;
 
-export async function migrate(pool: pg.Pool): Promise<void> {
+/** Applies the migrations not applied yet, up to version `to` (tests build older databases). */
+export async function migrate(pool: pg.Pool, to = MIGRATIONS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -120,7 +132,8 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       const { rows } = await client.query<{ v: number | null }>(
         'SELECT MAX(version) AS v FROM schema_migrations',
       );
-      for (let v = rows[0]?.v ?? 0; v < MIGRATIONS.length; v++) {
+      refuseNewerSchema(rows[0]?.v ?? 0, MIGRATIONS.length, 'The database');
+      for (let v = rows[0]?.v ?? 0; v < to; v++) {
         await client.query('BEGIN');
         try {
           await client.query(MIGRATIONS[v]!);

@@ -1,5 +1,5 @@
-import type { Change } from './engine.js';
-import type { Outcome } from './sqlite-protocol.js';
+import type { Change } from '../engine.js';
+import type { Outcome } from './protocol.js';
 
 /**
  * A document written more than once in one commit (a feedback liked by many at once) goes out

@@ -1,0 +1,187 @@
+import pg from 'pg';
+import type { Change } from '../engine.js';
+import { WriteQueue, type Queued } from '../write-queue.js';
+import { runBatch } from './batch.js';
+import { storageError, type Warn, type WriterConnection } from './connection.js';
+import { ChangeFeed, FEED_CHANNEL, INSERT_LOG, LOCK, type LoggedChange } from './feed.js';
+import type { Outcome, Planned } from './plan.js';
+
+// Every write of this process goes through one queue and commits on the writer connection; the
+// changes come out of the change feed, this process's own right after their commit.
+
+/** Statements of one transaction run in order; `log` records a change under the next sequence number. */
+export type OwnTransaction = (
+  client: pg.ClientBase,
+  /** written to the change log when the transaction's statements are done */
+  log: (change: Change) => void,
+  /** the sequence number before this transaction's first change */
+  startSeq: number,
+) => Promise<unknown>;
+
+/** A queued write: a member's write, the revocation of a session, or a transaction of its own. */
+type Op = Planned | { kind: 'own'; run: OwnTransaction };
+
+type Pending = Queued<Op>;
+
+const planned = (p: Pending): p is Queued<Planned> => p.item.kind !== 'own';
+
+export class Commits {
+  private readonly listeners = new Set<(change: Change) => void>();
+  private readonly feed: ChangeFeed;
+  private readonly queue = new WriteQueue<Op>((batch) => this.commitQueued(batch));
+  private isClosed = false;
+  /** the changes of the last batch committed, on their way to the listeners */
+  private emitting: Promise<void> = Promise.resolve();
+
+  constructor(
+    pool: pg.Pool,
+    /** one pipelined connection: a batch is a couple of round trips, however many writes it holds */
+    private readonly writer: WriterConnection,
+    connection: pg.ClientConfig,
+    startSeq: number,
+    warn: Warn,
+  ) {
+    this.feed = new ChangeFeed(pool, connection, startSeq, (c) => this.emit(c), warn);
+    // a backend id is only reused once its connection is gone
+    writer.onOpen = (pid) => this.feed.ownBackends.add(pid);
+    writer.onDrop = (pid) => this.feed.ownBackends.delete(pid);
+  }
+
+  async start(): Promise<void> {
+    await this.feed.start();
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  onChange(listener: (change: Change) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(change: Change): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  /** A write that a batch can plan; resolves with its answer once committed. */
+  write<T>(op: Planned): Promise<T> {
+    return this.push(op);
+  }
+
+  /** Rare writes that read as they go (erasing a member, a password change): one at a time. */
+  own<T>(run: OwnTransaction): Promise<T> {
+    return this.push({ kind: 'own', run });
+  }
+
+  private push<T>(op: Op): Promise<T> {
+    if (this.isClosed) return Promise.reject(new Error('storage is closed'));
+    return this.queue.push(op);
+  }
+
+  private async commitQueued(queued: Pending[]): Promise<void> {
+    // a transaction of its own commits alone, in its place in the order
+    let batch: Queued<Planned>[] = [];
+    for (const p of queued) {
+      if (planned(p)) batch.push(p);
+      else if (p.item.kind === 'own') {
+        if (batch.length > 0) await this.commit(batch);
+        batch = [];
+        await this.commitOwn(p, p.item.run);
+      }
+    }
+    if (batch.length > 0) await this.commit(batch);
+  }
+
+  private async commitOwn(p: Pending, run: OwnTransaction): Promise<void> {
+    const changes: LoggedChange[] = [];
+    let result: unknown;
+    let client: pg.Client;
+    try {
+      client = await this.writer.get();
+    } catch (error) {
+      p.reject(error);
+      return;
+    }
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query<{ seq: number }>(LOCK);
+      const startSeq = rows[0]!.seq;
+      let seq = startSeq;
+      const at = Date.now();
+      result = await run(client, (change) => changes.push({ seq: ++seq, change }), startSeq);
+      if (seq > startSeq) {
+        // the whole log of the transaction in one statement, however many changes it holds
+        // offsets from the counter, which is moved on after them
+        await client.query(INSERT_LOG, [
+          JSON.stringify(changes.map((c) => ({ n: c.seq - startSeq, c: c.change }))),
+          at,
+        ]);
+        await client.query('UPDATE feed_counter SET seq = $1', [seq]);
+        await client.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, String(seq)]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      const sound = error instanceof pg.DatabaseError;
+      if (sound) await client.query('ROLLBACK').catch(() => this.writer.discard(client));
+      else this.writer.discard(client);
+      p.reject(storageError(error));
+      return;
+    }
+    await this.feed.own(changes);
+    p.resolve(result as never);
+  }
+
+  private async commit(batch: Queued<Planned>[]): Promise<void> {
+    let outcome: Outcome;
+    try {
+      outcome = await this.applyBatch(batch);
+    } catch (error) {
+      // the connection failed: whether the batch committed is unknown
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    if (!outcome.committed) {
+      // nothing was applied: each write again on its own, so that only the faulty one fails
+      if (batch.length === 1) batch[0]!.reject(storageError(outcome.error));
+      else for (const p of batch) await this.commit([p]);
+      return;
+    }
+    // Listeners hear of a change before its write is answered. The feed hands out changes in
+    // commit order, so the next batch need not wait for these to go out.
+    this.emitting = this.feed.own(outcome.changes).then(
+      () => batch.forEach((p, i) => p.resolve(outcome.answers[i] as never)),
+      (error: unknown) => batch.forEach((p) => p.reject(error)),
+    );
+  }
+
+  /**
+   * One batch in at most two pipelined round trips: look up what the writes depend on (earlier
+   * requests, existing rows), then send BEGIN, the counter lock, every statement and COMMIT at
+   * once (a batch with nothing to look up skips the first). See `runBatch`.
+   */
+  private async applyBatch(batch: Queued<Planned>[]): Promise<Outcome> {
+    const client = await this.writer.get();
+    try {
+      const outcome = await runBatch(
+        client,
+        batch.map((p) => p.item),
+      );
+      if (!outcome.committed) await client.query('ROLLBACK');
+      return outcome;
+    } catch (error) {
+      this.writer.discard(client);
+      throw error;
+    }
+  }
+
+  /** Commits the writes queued before, hands out their changes, and stops reading the log. */
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    await this.queue.drain();
+    await this.emitting;
+    await this.feed.close();
+    await this.writer.end();
+  }
+}

@@ -1,0 +1,296 @@
+import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
+import type { CommittedChange } from '../rules/collection.js';
+import { collections } from '../rules/index.js';
+import { messages } from '../rules/messages.js';
+import {
+  commentRowId,
+  decideComment,
+  decideJoin,
+  decideLeave,
+  indexId,
+  newIndex,
+  rowOf,
+  rowsAbout,
+  rowsOf,
+  withoutMember,
+  type Decision,
+  type NotificationEvent,
+  type PushCall,
+  type StoreStep,
+} from '../rules/notifications.js';
+import { pushPayload, pushWanted, textWanted, type PushAbout } from '../rules/push.js';
+import { suspensionId } from '../rules/reports.js';
+import type { Door } from './door.js';
+import type { PushLog, Pusher } from './push.js';
+import type { Shared } from './shared.js';
+
+// What a committed write causes for others: their activity rows, and pushes to their devices.
+// Only the process that handled the write is told of it, so each event is handled once, after
+// its commit; a process that stops in between loses the event, never doubles it.
+
+/** decisions that lost a race with another process are made again, this often at most */
+const TRIES = 4;
+
+type Event<K extends NotificationEvent['kind']> = NotificationEvent & { kind: K };
+
+export class Notifier {
+  /** the events of one row one after another on this process, so that they rarely race; rows of
+   * one member go on side by side, their index taking entries as lists do, once each */
+  private readonly chains = new Map<string, Promise<void>>();
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly shared: Shared,
+    private readonly door: Door,
+    private readonly pusher: Pusher,
+    private readonly clock: () => number,
+    private readonly log: PushLog,
+  ) {}
+
+  /** The door's hook: what the collection (or the message tree) declares the write causes. */
+  committed(collection: Collection | TreeRoot, committed: CommittedChange): void {
+    let events: NotificationEvent[];
+    try {
+      events =
+        collection === 'messages'
+          ? committed.kind === 'insert'
+            ? messages.notifies(committed.fields)
+            : []
+          : (collections[collection].notifies?.(committed) ?? []);
+    } catch (error) {
+      // the write is committed and answered as such whatever happens here
+      this.log.warn({ err: error, collection }, 'the activity of a write could not be worked out');
+      return;
+    }
+    for (const event of events) {
+      const done = this.handle(event).catch((error: unknown) =>
+        this.log.warn({ err: error, kind: event.kind }, 'the activity of a write could not be stored'),
+      );
+      this.pending.add(done);
+      void done.finally(() => this.pending.delete(done));
+    }
+  }
+
+  /** Resolves once the events handed in so far are stored and their pushes on their way. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  private async handle(event: NotificationEvent): Promise<void> {
+    switch (event.kind) {
+      case 'join':
+      case 'leave':
+        return this.inTurn(rowOf(event, this.clock()), () => this.onRow(event));
+      case 'comment': {
+        const feedback = await this.shared.engine.getDocument('feedbacks', event.feedbackId);
+        const owner = feedback?.userId;
+        if (typeof owner !== 'string') return;
+        return this.onComment(event, owner, String(feedback?.title ?? ''));
+      }
+      case 'message':
+        return this.onMessage(event);
+      case 'gone':
+        return this.onGone(event);
+      case 'suspended':
+        return this.onSuspended(event.uid);
+    }
+  }
+
+  private inTurn(key: string, run: () => Promise<void>): Promise<void> {
+    const mine = (this.chains.get(key) ?? Promise.resolve()).then(run, run);
+    const settled = mine.catch(() => undefined);
+    this.chains.set(key, settled);
+    void settled.then(() => {
+      if (this.chains.get(key) === settled) this.chains.delete(key);
+    });
+    return mine;
+  }
+
+  /** Whether nothing may pass between the two: a block either way, a suspension of either, or
+   * an erasure of the actor begun since the write. */
+  private async apart(owner: string, actor: string): Promise<boolean> {
+    if (this.shared.blocks.between(owner, actor)) return true;
+    const [a, b, account] = await Promise.all([
+      this.shared.engine.getDocument('suspensions', suspensionId(owner)),
+      this.shared.engine.getDocument('suspensions', suspensionId(actor)),
+      this.shared.engine.getAccount(actor),
+    ]);
+    return a !== undefined || b !== undefined || account === undefined;
+  }
+
+  private async onRow(event: Event<'join' | 'leave'>): Promise<void> {
+    const apart = event.kind === 'join' && (await this.apart(event.owner, event.actor));
+    await this.decided(
+      event.owner,
+      async (now, index) => {
+        const row = await this.shared.engine.getDocument('notifications', rowOf(event, now));
+        const facts = { now, row, index, apart };
+        return event.kind === 'join' ? decideJoin(event, facts) : decideLeave(event, facts);
+      },
+      (call, now, index) =>
+        this.push(event.owner, event.actor, call, now, index, {
+          ...(event.row === 'like' ? { feedbackId: event.target } : {}),
+          ...(event.kind === 'join' && event.title !== undefined && event.row === 'like'
+            ? { title: event.title }
+            : {}),
+        }),
+    );
+  }
+
+  private async onComment(event: Event<'comment'>, owner: string, title: string): Promise<void> {
+    const apart = await this.apart(owner, event.actor);
+    await this.decided(
+      owner,
+      async (now, index) => {
+        const row = await this.shared.engine.getDocument('notifications', commentRowId(event.commentId));
+        return decideComment(event, owner, { now, row, index, apart });
+      },
+      (call, now, index) =>
+        this.push(owner, event.actor, call, now, index, {
+          feedbackId: event.feedbackId,
+          commentId: event.commentId,
+          title,
+        }),
+    );
+  }
+
+  /**
+   * Reads, decides and stores; should another process have written the same row meanwhile (a
+   * write finds it there already, or gone), decides again from what is stored now.
+   */
+  private async decided(
+    owner: string,
+    decide: (now: number, index: Fields | undefined) => Promise<Decision>,
+    pushed: (call: PushCall, now: number, index: Fields | undefined) => Promise<void>,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const now = this.clock();
+      const index = await this.shared.engine.getDocument('notificationIndex', indexId(owner));
+      const decision = await decide(now, index);
+      if (decision.steps.length === 0 && !decision.push) return;
+      const first: StoreStep[] = index
+        ? []
+        : [
+            {
+              kind: 'insertDoc',
+              collection: 'notificationIndex',
+              docId: indexId(owner),
+              fields: newIndex(owner),
+            },
+          ];
+      if (await this.stored([...first, ...decision.steps])) {
+        if (decision.push)
+          await pushed(
+            decision.push,
+            now,
+            index ?? (await this.shared.engine.getDocument('notificationIndex', indexId(owner))),
+          );
+        return;
+      }
+      if (attempt >= TRIES) throw new Error('activity rows kept changing under this write');
+    }
+  }
+
+  /**
+   * Applies the steps, in order and in one go, so that they share a commit; false when one found
+   * the store other than decided on. A step that lost a race changes nothing a second try would
+   * not do again: a list takes an entry once.
+   */
+  private async stored(steps: StoreStep[]): Promise<boolean> {
+    const results = await Promise.all(steps.map((step) => this.door.system(step)));
+    return results.every(
+      ({ status }, i) =>
+        status === 'ok' ||
+        // an index made meanwhile by another event, a row removed by someone else: as good
+        (status === 'exists' && steps[i]!.collection === 'notificationIndex') ||
+        (status === 'not-found' && steps[i]!.kind === 'removeDoc'),
+    );
+  }
+
+  private async push(
+    owner: string,
+    actor: string,
+    call: PushCall,
+    now: number,
+    index: Fields | undefined,
+    about: Partial<PushAbout>,
+  ): Promise<void> {
+    const settings = await this.shared.engine.getDocument('notificationSettings', owner);
+    if (!pushWanted(settings, call.kind)) return;
+    const member = await this.shared.memberDocs.of(actor);
+    const docId = this.shared.memberDocs.docIdOf(actor);
+    await this.pusher.push(
+      owner,
+      pushPayload({
+        ...about,
+        kind: call.kind,
+        from: {
+          uid: actor,
+          name: typeof member?.name === 'string' ? member.name : '',
+          ...(docId ? { docId } : {}),
+        },
+        count: call.count,
+        rowId: call.rowId,
+        at: new Date(now),
+      }),
+      index,
+    );
+  }
+
+  private async onMessage(event: Event<'message'>): Promise<void> {
+    const members = await this.shared.chats.membersOf(event.chat);
+    for (const owner of members ?? []) {
+      if (owner === event.actor || (await this.apart(owner, event.actor))) continue;
+      const settings = await this.shared.engine.getDocument('notificationSettings', owner);
+      if (!pushWanted(settings, 'message')) continue;
+      const index = await this.shared.engine.getDocument('notificationIndex', indexId(owner));
+      const member = await this.shared.memberDocs.of(event.actor);
+      await this.pusher.push(
+        owner,
+        pushPayload({
+          kind: 'message',
+          from: { uid: event.actor, name: typeof member?.name === 'string' ? member.name : '' },
+          count: 1,
+          // the text only where the member asked for it: otherwise who wrote, and nothing more
+          ...(textWanted(settings) ? { text: event.text } : {}),
+          at: new Date(this.clock()),
+        }),
+        index,
+      );
+    }
+  }
+
+  private async onGone(event: Event<'gone'>): Promise<void> {
+    if (event.owner === undefined) {
+      // a comment's row has an id of its own
+      const rowId = commentRowId(event.about);
+      const row = await this.shared.engine.getDocument('notifications', rowId);
+      if (row) await this.stored(rowsAbout(event.about, [{ id: rowId, fields: row }]));
+      return;
+    }
+    const owner = event.owner;
+    await this.inTurn(owner, async () => {
+      const index = await this.shared.engine.getDocument('notificationIndex', indexId(owner));
+      const rows = await this.rowsOf(rowsOf(index));
+      await this.stored(rowsAbout(event.about, rows));
+    });
+  }
+
+  private async onSuspended(uid: string): Promise<void> {
+    await this.pusher.forgetAll(uid);
+    // rare, and an operator's: every row is looked at once
+    for (const doc of await this.shared.engine.listDocuments('notifications')) {
+      const row = JSON.parse(doc.json) as Fields;
+      const steps = withoutMember(uid, doc.id, row);
+      if (steps.length > 0) await this.inTurn(doc.id, async () => void (await this.stored(steps)));
+    }
+  }
+
+  /** The stored rows of these ids, those still there. */
+  async rowsOf(ids: string[]): Promise<{ id: string; fields: Fields }[]> {
+    const found = await Promise.all(
+      ids.map(async (id) => ({ id, fields: await this.shared.engine.getDocument('notifications', id) })),
+    );
+    return found.filter((r): r is { id: string; fields: Fields } => r.fields !== undefined);
+  }
+}
