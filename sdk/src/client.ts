@@ -265,7 +265,7 @@ export class BackendClient implements Client {
     collection: string,
     onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError?: (error: BackendError) => void,
-    options: { since?: KeptRead } = {},
+    options: { since?: KeptRead; keep?: boolean } = {},
   ): Unsubscribe {
     const request = { op: 'watchCollection', collection, sub: 0 } as Request;
     const { since } = options;
@@ -274,6 +274,7 @@ export class BackendClient implements Client {
       // a copy the server brings up to date from its position, when it can
       docs: since ? since.docs : new Map(),
       ...(since ? { position: since.position } : {}),
+      keep: options.keep === true || since !== undefined,
       onNext,
       onError,
     });

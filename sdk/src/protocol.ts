@@ -94,8 +94,19 @@ export type ClientFrame =
       remove?: Fields;
     }
   | { id: number; op: 'remove'; collection: string; docId: string }
-  /** `since`: the client holds the collection as read at this position (only with 'since'). */
-  | { id: number; op: 'watchCollection'; sub: number; collection: string; since?: StreamPosition }
+  /**
+   * `keep`: the client keeps the collection, so each document comes with its place (`ins`) and
+   * each state with its position; `since`: it holds the collection as read at this position.
+   * Both only with 'since'.
+   */
+  | {
+      id: number;
+      op: 'watchCollection';
+      sub: number;
+      collection: string;
+      keep?: true;
+      since?: StreamPosition;
+    }
   | { id: number; op: 'watchDocument'; sub: number; collection: string; docId: string }
   /** `after`: resume after the child with this sequence number (children already seen). */
   | { id: number; op: 'watchChildren'; sub: number; path: string; after?: number }

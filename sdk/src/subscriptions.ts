@@ -14,6 +14,8 @@ type Sub =
       changes?: { upserts: StoredDoc[]; removed: string[] };
       /** where the documents held stand in the change log, when the server says */
       position?: StreamPosition;
+      /** the caller keeps what it is given: the server is asked for places and positions */
+      keep?: boolean;
       onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void;
       onError?: (e: BackendError) => void;
     }
@@ -37,7 +39,11 @@ function inOrder(docs: StoredDoc[]): StoredDoc[] {
   return docs.every((d) => d.ins !== undefined) ? docs.sort((a, b) => a.ins! - b.ins!) : docs;
 }
 
-/** The documents held, with the changes since their position made: as a whole read would list them. */
+/**
+ * The documents held, with the changes since their position made: as a whole read would list them.
+ * A document new to the copy goes before the first one held that was inserted after it; one held
+ * without its place (it came live) stays where it is.
+ */
 function applyChanges(
   held: Map<string, StoredDoc> | StoredDoc[],
   upserts: readonly StoredDoc[],
@@ -45,8 +51,21 @@ function applyChanges(
 ): StoredDoc[] {
   const byId = new Map(Array.isArray(held) ? held.map((d) => [d.id, d]) : held);
   for (const id of removed) byId.delete(id);
-  for (const doc of upserts) byId.set(doc.id, doc);
-  return inOrder([...byId.values()]);
+  const fresh: StoredDoc[] = [];
+  for (const doc of upserts) {
+    if (byId.has(doc.id)) byId.set(doc.id, doc);
+    else fresh.push(doc);
+  }
+  fresh.sort((a, b) => (a.ins ?? Infinity) - (b.ins ?? Infinity));
+  const out: StoredDoc[] = [];
+  let next = 0;
+  for (const doc of byId.values()) {
+    while (next < fresh.length && doc.ins !== undefined && (fresh[next]!.ins ?? Infinity) < doc.ins)
+      out.push(fresh[next++]!);
+    out.push(doc);
+  }
+  while (next < fresh.length) out.push(fresh[next++]!);
+  return out;
 }
 
 type Without<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -83,8 +102,9 @@ export class Subscriptions {
   private withSince(subId: number, frame: ClientFrame): ClientFrame {
     const sub = this.subs.get(subId);
     if (frame.op !== 'watchCollection' || sub?.kind !== 'collection') return frame;
-    const { since: _old, ...plain } = frame;
-    return sub.position && this.features.includes('since') ? { ...plain, since: sub.position } : plain;
+    const { since: _old, keep: _keep, ...plain } = frame;
+    if (!sub.keep || !this.features.includes('since')) return plain;
+    return sub.position ? { ...plain, keep: true, since: sub.position } : { ...plain, keep: true };
   }
 
   /**

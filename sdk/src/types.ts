@@ -127,13 +127,14 @@ export interface Client {
    * `since`: a copy of the collection kept from an earlier read; a server that can answers with
    * what changed since its position, and the callback still gets the whole collection, in the
    * order a whole read gives. `position` (when the server says) is where the documents delivered
-   * stand, for the next copy; documents then carry their `ins`.
+   * stand, for the next copy; documents then carry their `ins`. `keep`: the caller keeps what it
+   * is given, so positions are asked for though there is no copy yet.
    */
   watchCollection(
     collection: string,
     onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError?: (error: BackendError) => void,
-    options?: { since?: KeptRead },
+    options?: { since?: KeptRead; keep?: boolean },
   ): Unsubscribe;
   watchDocument(
     collection: string,

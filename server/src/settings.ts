@@ -87,6 +87,8 @@ const schema = z.object({
   PG_POOL_SIZE: positiveInt.max(1000).default(10),
   PICTURE_DIR: z.string().min(1).optional(),
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
+  // how long the change log keeps a removal: a phone's copy older than that is read whole again
+  CHANGE_MEMORY_HOURS: z.coerce.number().min(0).max(100_000).default(720),
   SHUTDOWN_GRACE_MS: positiveInt.default(10_000),
   // after SIGTERM, how long /healthz says 503 while everything else is still served
   SHUTDOWN_DRAIN_MS: z.coerce.number().int().min(0).max(600_000).default(2_000),

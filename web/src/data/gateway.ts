@@ -98,7 +98,7 @@ export function fetchCollection(collection: string): Promise<{ newArr: DocumentR
         log.error(error);
         void readKept(collection).then(({ newArr }) => finish(newArr));
       },
-      since ? { since } : {},
+      since ? { since } : { keep: true },
     );
   });
 }

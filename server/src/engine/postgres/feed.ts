@@ -104,7 +104,8 @@ export class ChangeFeed {
     private readonly pool: pg.Pool,
     private readonly connection: pg.ClientConfig,
     startSeq: number,
-    private readonly emit: (change: Change) => void,
+    /** `seq` is given where every change before it has been emitted too */
+    private readonly emit: (change: Change, seq: number | undefined) => void,
     private readonly warn: (message: string, error?: unknown) => void,
     pollMs = 1_000,
   ) {
@@ -140,7 +141,7 @@ export class ChangeFeed {
       const contiguous = fresh.every((c, i) => c.seq === this.lastSeen + 1 + i);
       if (!contiguous || this.emittedAhead.size > 0) return this.catchUp(Number.MAX_SAFE_INTEGER);
       for (const { seq, change } of fresh) {
-        this.emit(change);
+        this.emit(change, seq);
         this.lastSeen = seq;
       }
     });
@@ -161,7 +162,7 @@ export class ChangeFeed {
       const contiguous = this.lastSeen === first.seq - 1;
       for (const { seq, change } of changes) {
         if (seq <= this.lastSeen) continue;
-        this.emit(change);
+        this.emit(change, contiguous ? seq : undefined);
         if (contiguous) this.lastSeen = seq;
         else this.emittedAhead.add(seq);
       }
@@ -186,7 +187,7 @@ export class ChangeFeed {
             `change log entries ${this.lastSeen + 1}..${row.seq - 1} were pruned before this process read them`,
           );
         if (this.emittedAhead.has(row.seq)) this.emittedAhead.delete(row.seq);
-        else this.emit(row.change);
+        else this.emit(row.change, row.seq);
         this.lastSeen = row.seq;
       }
       if (rows.length < PAGE) return;
