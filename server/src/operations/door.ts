@@ -205,6 +205,7 @@ function oneInsertAtATime<T>(uid: string, run: () => Promise<T>): Promise<T> {
  * is told of it only where a block did not hide it, and a block's removal names its pair.
  */
 function membersOf(collection: Collection, stored: Fields): string[] {
-  const members = collection === 'blocks' ? (pairOf(stored) ?? []) : (collections[collection].owners?.(stored) ?? []);
+  const members =
+    collection === 'blocks' ? (pairOf(stored) ?? []) : (collections[collection].owners?.(stored) ?? []);
   return members.filter((m): m is string => typeof m === 'string');
 }

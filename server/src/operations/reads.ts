@@ -16,14 +16,15 @@ import type { Shared } from './shared.js';
  * One piece of a first state; the last one says so, and, for a reader that keeps the collection,
  * where the state stands in the change log.
  */
-export type Piece = (
+export type Piece =
   /** the stored text as it is, where no view changes a document: UTF-8 JSON of the docs array */
-  | { kind: 'stored'; json: Buffer }
-  /** each document's view, serialised */
-  | { kind: 'views'; docs: string[] }
-  /** what changed since the reader's copy: documents new or changed (views, serialised), ids gone */
-  | { kind: 'changes'; upserts: string[]; removed: string[] }
-) & { last: boolean; position?: StreamPosition };
+  (
+    | { kind: 'stored'; json: Buffer }
+    /** each document's view, serialised */
+    | { kind: 'views'; docs: string[] }
+    /** what changed since the reader's copy: documents new or changed (views, serialised), ids gone */
+    | { kind: 'changes'; upserts: string[]; removed: string[] }
+  ) & { last: boolean; position?: StreamPosition };
 
 /** A reader that keeps the collection: each document comes with its place, the state with its
  * position, and from a copy's position (`since`) only what changed after it. */
@@ -93,7 +94,13 @@ class PieceCache {
     return this.heard.get(collection) ?? 0;
   }
 
-  async page(engine: Shared['engine'], collection: Collection, after: number, since: number, withIns: boolean) {
+  async page(
+    engine: Shared['engine'],
+    collection: Collection,
+    after: number,
+    since: number,
+    withIns: boolean,
+  ) {
     const key = `${collection}:${after}:${withIns ? 'ins' : ''}`;
     const known = this.pages.get(key);
     if (known && known.heard >= since) return known;
@@ -368,7 +375,9 @@ export function memberReads(shared: Shared): Reads {
       const shown =
         !stored && (collections[collection].private || blocks.any(uid)) ? new Set<string>() : undefined;
       const whole = (position?: StreamPosition) =>
-        stored ? storedPieces(collection, uid, heard, position) : viewPieces(collection, uid, shown, position);
+        stored
+          ? storedPieces(collection, uid, heard, position)
+          : viewPieces(collection, uid, shown, position);
       const pieces = keeping ? keptPieces(collection, uid, keeping.since, whole, shown) : whole();
       return { pieces, ...(shown ? { shown } : {}) };
     },

@@ -279,7 +279,11 @@ export class Subscriptions {
 
 /** A piece of a first state as its frame: the stored text goes out as it is, never copied. */
 function pieceFrame(sub: number, piece: Piece): string | Buffer[] {
-  const end = !piece.last ? MORE : piece.position ? Buffer.from(`,"position":${JSON.stringify(piece.position)}}`) : CLOSE;
+  const end = !piece.last
+    ? MORE
+    : piece.position
+      ? Buffer.from(`,"position":${JSON.stringify(piece.position)}}`)
+      : CLOSE;
   switch (piece.kind) {
     case 'stored':
       return [Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end];

@@ -39,9 +39,10 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
            FROM documents WHERE collection = ? ORDER BY seq)`,
       )
       .pluck(),
-    pageDocs: db.prepare<[string, number, number], { id: string; data: string; seq: number; changed: number }>(
-      'SELECT id, data, seq, changed FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?',
-    ),
+    pageDocs: db.prepare<
+      [string, number, number],
+      { id: string; data: string; seq: number; changed: number }
+    >('SELECT id, data, seq, changed FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?'),
     // found by when they changed, which few have lately, then put in order
     changedDocs: db.prepare<
       [string, number, number, number],
@@ -62,7 +63,10 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
          SELECT '{"id":' || json_quote(id) || ',"fields":' || data || '}' AS doc, seq
          FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?)`,
     ),
-    pageDocsJsonIns: db.prepare<[string, number, number], { json: Buffer; count: number; last: number | null }>(
+    pageDocsJsonIns: db.prepare<
+      [string, number, number],
+      { json: Buffer; count: number; last: number | null }
+    >(
       `SELECT CAST('[' || coalesce(group_concat(doc, ','), '') || ']' AS BLOB) AS json,
               count(*) AS count, max(seq) AS last FROM (
          SELECT '{"id":' || json_quote(id) || ',"fields":' || data || ',"ins":' || seq || '}' AS doc, seq
