@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import WebSocket from 'ws';
-import type { Client, StoredDoc } from '@feedbacks/sdk/node';
+import type { StoredDoc } from '@feedbacks/sdk/node';
 import {
   bench,
   target,
@@ -14,6 +14,7 @@ import {
   startRelay,
   startServer,
   tempDir,
+  readCollection,
 } from './lib.js';
 
 // Reading a collection of 10,000 feedbacks through the sdk, against better-sqlite3 all() plus
@@ -22,19 +23,6 @@ import {
 const documents = envNumber('BENCH_DOCUMENTS', 10_000);
 const rounds = envNumber('BENCH_ROUNDS', 15);
 const authors = 100;
-
-function sdkRead(client: Client): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      'feedbacks',
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
 
 async function rawReader(url: string): Promise<() => Promise<StoredDoc[]>> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
@@ -106,7 +94,7 @@ bench('collection', 300, async () => {
   // rounds alternate, after one of each to warm up
   for (let r = 0; r <= rounds; r++) {
     let t = performance.now();
-    const viaSdk = await sdkRead(reader);
+    const viaSdk = await readCollection(reader, 'feedbacks');
     if (r > 0) sdkTimes.push(performance.now() - t);
     check(viaSdk);
     t = performance.now();

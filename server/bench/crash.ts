@@ -8,7 +8,6 @@ import {
   type Fields,
   type Member,
   type SocketLike,
-  type StoredDoc,
 } from '@feedbacks/sdk/node';
 import {
   bench,
@@ -21,6 +20,7 @@ import {
   startServer,
   tempDir,
   type Proc,
+  readCollection,
 } from './lib.js';
 import { postgresUrl } from './postgres.js';
 
@@ -57,19 +57,6 @@ function crashClient(url: string): Client {
       const cookie = cookies.header();
       return new WebSocket(socketUrl, { origin, headers: cookie ? { cookie } : {} }) as unknown as SocketLike;
     },
-  });
-}
-
-function firstSnapshot(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
   });
 }
 
@@ -215,7 +202,7 @@ async function runEngine(name: string, env: Record<string, string>): Promise<Tot
       return { client, me };
     }),
   );
-  const userDocs = await firstSnapshot(members[0]!.client, 'users');
+  const userDocs = await readCollection(members[0]!.client, 'users');
   const docOf = (uid: string) => userDocs.find((d) => d.fields.userId === uid)!.id;
   const feedback = await members[0]!.client.insertDocument('feedbacks', {
     id: '',
@@ -268,11 +255,11 @@ async function runEngine(name: string, env: Record<string, string>): Promise<Tot
 
     // every acknowledged feedback is stored
     const reader = loads[0]!.client;
-    const stored = new Map((await firstSnapshot(reader, 'feedbacks')).map((d) => [d.id, d.fields]));
+    const stored = new Map((await readCollection(reader, 'feedbacks')).map((d) => [d.id, d.fields]));
     for (const load of loads) totals.lost += load.feedbacks.filter((id) => !stored.has(id)).length;
     // the lists hold what the acknowledged toggles imply
     const likes = new Set((stored.get(feedback)?.likes as string[] | undefined) ?? []);
-    const users = new Map((await firstSnapshot(reader, 'users')).map((d) => [d.id, d.fields]));
+    const users = new Map((await readCollection(reader, 'users')).map((d) => [d.id, d.fields]));
     for (const [i, load] of loads.entries()) {
       if (load.likes === undefined) load.likes = likes.has(load.me.uid);
       else if (load.likes !== likes.has(load.me.uid)) {
@@ -332,6 +319,8 @@ bench('crash', 3600, async () => {
   const engines: [string, () => Promise<Record<string, string> | undefined>][] = [
     ['sqlite_full', async () => ({ SQLITE_SYNCHRONOUS: 'FULL' })],
     ['sqlite_normal', async () => ({ SQLITE_SYNCHRONOUS: 'NORMAL' })],
+    // the owner killed: its gateways go with it, and what they had acknowledged must be there
+    ['sqlite_gateways', async () => ({ SQLITE_SYNCHRONOUS: 'FULL', WORKERS: '2' })],
     [
       'postgres',
       async () => {

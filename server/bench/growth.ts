@@ -4,7 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { listAdd, listRemove, type Client, type StoredDoc } from '@feedbacks/sdk/node';
+import { listAdd, listRemove, type Client } from '@feedbacks/sdk/node';
 import type { GrowthReply, GrowthRequest, ReadFigures } from './growthgen.js';
 import {
   bench,
@@ -21,6 +21,7 @@ import {
   target,
   tempDir,
   type Proc,
+  readCollection,
 } from './lib.js';
 import { postgresUrl } from './postgres.js';
 
@@ -310,19 +311,6 @@ async function sockets(): Promise<void> {
 
 // ---- 2 and 3. reads
 
-function sdkRead(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
-
 interface Frames {
   bytes: number;
   frames: number;
@@ -369,7 +357,9 @@ async function reads(engine: Engine, sizes: number[]): Promise<void> {
       const frames: Frames = { bytes: 0, frames: 0, largest: 0 };
       const reader = await signedIn(server.url, 1, frames);
       const t = performance.now();
-      const { value: docs, blockMs } = await loopBlockDuring(server.url, () => sdkRead(reader, 'feedbacks'));
+      const { value: docs, blockMs } = await loopBlockDuring(server.url, () =>
+        readCollection(reader, 'feedbacks'),
+      );
       const ms = performance.now() - t;
       if (docs.length !== size) fail(`read ${docs.length} feedbacks, expected ${size}`);
       const name = `growth_${engine.name}_read_${size}`;

@@ -11,6 +11,7 @@ import {
   type Client,
   type Member,
   type SocketLike,
+  type StoredDoc,
 } from '@feedbacks/sdk/node';
 
 // Shared pieces of the benchmarks: processes on 127.0.0.1, members, figures and failures.
@@ -224,6 +225,20 @@ export function registerMembers(
     const client = benchClient(url(i), hooks(i));
     const me = await client.createAccount(`bench-${stamp}-${++counter}@example.com`, 'bench-password');
     return { client, me };
+  });
+}
+
+/** The first report of a collection subscription: what a one-off read sees. */
+export function readCollection(client: Client, collection: string): Promise<StoredDoc[]> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      collection,
+      (docs) => {
+        stop();
+        resolve(docs);
+      },
+      reject,
+    );
   });
 }
 

@@ -14,14 +14,14 @@ import {
 import { postgresUrl } from './postgres.js';
 
 // The delivery figure on PostgreSQL, against the bare relay: all members on one server process, then the two members of
-// each conversation on different processes sharing the database; and the highest rate with
-// delivery p99 within 50 ms on one process against four.
+// each conversation on different processes sharing the database, at 2,000 messages/s; and the
+// highest rate with delivery p99 within 50 ms on one process against four.
 
 const clients = envNumber('BENCH_CLIENTS', 1000);
 const pairs = envNumber('BENCH_PAIRS', 100);
 const fixed = {
   pairs,
-  rate: argNumber('--rate', envNumber('BENCH_RATE', 5000)),
+  rate: argNumber('--rate', envNumber('BENCH_RATE', 2000)),
   warmupSeconds: envNumber('BENCH_WARMUP_SECONDS', 2),
   seconds: envNumber('BENCH_SECONDS', 10),
 };
@@ -107,13 +107,14 @@ bench('processes', 900, async () => {
     );
   }
   const unsure = machineBusy([firstBase, secondBase, single, split]);
-  target('postgres_p99', '<= 25 ms on one process', single.p99 <= 25, unsure);
+  target('postgres_p99', `<= 25 ms on one process at ${fixed.rate} messages/s`, single.p99 <= 25, unsure);
   target('processes_p99', '<= 1.3x one process', split.p99 <= 1.3 * single.p99, unsure);
+  if (oneRate) target('postgres_max_rate', '>= 5000 messages/s on one process', oneRate.rate >= 5000, unsure);
   if (oneRate && fourRate)
     target(
       'processes_four_max_rate',
-      '>= 2x one process',
-      oneRate.rate > 0 && fourRate.rate >= 2 * oneRate.rate,
+      '>= 2.5x one process',
+      oneRate.rate > 0 && fourRate.rate >= 2.5 * oneRate.rate,
       unsure,
     );
 });

@@ -89,6 +89,9 @@ const schema = z.object({
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
   // how long the change log keeps a removal: a phone's copy older than that is read whole again
   CHANGE_MEMORY_HOURS: z.coerce.number().min(0).max(100_000).default(720),
+  // gateway processes that take the sockets' work, beside the one process that owns the storage
+  // (0: one process does everything)
+  WORKERS: z.coerce.number().int().min(0).max(64).default(0),
   SHUTDOWN_GRACE_MS: positiveInt.default(10_000),
   // after SIGTERM, how long /healthz says 503 while everything else is still served
   SHUTDOWN_DRAIN_MS: z.coerce.number().int().min(0).max(600_000).default(2_000),

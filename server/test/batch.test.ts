@@ -37,6 +37,8 @@ describe('writes that share a commit', () => {
         remove: {},
       }),
       engine.apply(child('c', 'last'), req(5)),
+      // sent again as it was
+      engine.apply(child('a', 'first'), req(1)),
     ]);
     const answers = settled.map((s) => (s.status === 'fulfilled' ? s.value : undefined));
     const first = answers[0] as WriteResult & { seq: number };
@@ -48,27 +50,48 @@ describe('writes that share a commit', () => {
     }
     expect(answers[2]).toEqual({ status: 'exists' });
     expect(answers[3]).toEqual({ status: 'ok', seq: first.seq });
-    // a resent request gets its first answer and changes nothing
-    expect(answers[4]).toEqual(first);
+    // a request number used again for another message is the client's fault: that message is
+    // answered by its own key, and neither is applied twice
+    const reused = answers[4] as WriteResult & { seq: number };
+    expect(reused).toMatchObject({ status: 'ok' });
+    expect(reused.seq).not.toBe(first.seq);
     expect(answers[5]).toEqual({ status: 'not-found' });
     expect(answers[6]).toMatchObject({ status: 'ok' });
+    // a resent request gets its first answer and changes nothing
+    expect(answers[7]).toEqual(first);
+    const told = changes.length;
+    expect(await engine.apply(child('a', 'first'), req(1))).toEqual(first);
+    expect(await engine.apply(child('b', 'resent'), req(1))).toEqual(reused);
+    expect(changes.length).toBe(told);
     expect(await engine.getChild('messages', 'a')).toEqual({
       key: 'a',
       value: { text: 'first', seen: true },
       seq: first.seq,
     });
-    expect(await engine.getChild('messages', 'b')).toBeUndefined();
+    expect(await engine.getChild('messages', 'b')).toEqual({
+      key: 'b',
+      value: { text: 'resent' },
+      seq: reused.seq,
+    });
     const last = answers[6] as { seq: number };
     expect(await engine.getChild('messages', 'c')).toEqual({
       key: 'c',
       value: { text: 'last' },
       seq: last.seq,
     });
-    expect(await engine.priorResult?.(req(5))).toEqual(answers[6]);
+    expect(await engine.priorResult(req(5), { root: 'messages', key: 'c' })).toEqual(answers[6]);
+    // a message's request names that message alone
+    expect(await engine.priorResult(req(5), { root: 'messages', key: 'a' })).toBeUndefined();
+    expect(await engine.priorResult(req(5))).toBeUndefined();
     const keys = changes.map((c) =>
       c.kind === 'child' || c.kind === 'childChanged' ? `${c.kind} ${c.key}` : c.kind,
     );
-    expect(keys.filter((k) => k !== 'child bad')).toEqual(['child a', 'childChanged a', 'child c']);
+    expect(keys.filter((k) => k !== 'child bad')).toEqual([
+      'child a',
+      'childChanged a',
+      'child b',
+      'child c',
+    ]);
   });
 });
 
@@ -223,8 +246,10 @@ describe.skipIf(onPostgres())('an item that fails in the middle of a batch', () 
     expect(await engine.getChild('messages', 'deep')).toBeUndefined();
     // the neighbours' answers are kept for a resend, the failed one's is not
     expect(await engine.priorResult?.(req(2))).toEqual({ status: 'ok', docId: 'before' });
-    expect(await engine.priorResult?.(req(3))).toBeUndefined();
-    expect(await engine.priorResult?.(req(5))).toMatchObject({ status: 'ok' });
+    expect(await engine.priorResult(req(3), { root: 'messages', key: 'deep' })).toBeUndefined();
+    expect(await engine.priorResult(req(5), { root: 'messages', key: 'after' })).toMatchObject({
+      status: 'ok',
+    });
     const told = changes.map((c) =>
       c.kind === 'doc' ? `doc ${c.docId}` : c.kind === 'child' ? `child ${c.key}` : c.kind,
     );

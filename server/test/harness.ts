@@ -17,7 +17,6 @@ import {
   type Fields,
   type Member,
   type ServerFrame,
-  type StoredDoc,
 } from '@feedbacks/sdk/node';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
@@ -341,19 +340,7 @@ export async function eventually<T>(check: () => T | Promise<T>, ms = 5_000): Pr
   }
 }
 
-/** The first report of a collection subscription: what a one-off read sees. */
-export function readCollection(client: Client, collection: string): Promise<StoredDoc[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.watchCollection(
-      collection,
-      (docs) => {
-        stop();
-        resolve(docs);
-      },
-      reject,
-    );
-  });
-}
+export { readCollection } from './upgrade/read-back.js';
 
 /** The first report of a document subscription: what a one-off read sees. */
 export function readDocument(client: Client, collection: string, docId: string): Promise<Fields | undefined> {

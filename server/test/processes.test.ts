@@ -335,42 +335,50 @@ describe('two server processes on one database', () => {
     );
   });
 
-  it('a process whose writer connection is cut answers at once and commits the next writes on a fresh one', async () => {
-    const { dataDir, a, b } = await twoProcesses();
-    const db = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
-    await db.connect();
-    onTestFinished(() => db.end());
-    const writers = async () =>
-      (
-        await db.query<{ pid: number }>(
-          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'feedbacks-writer'",
-        )
-      ).rows.map((r) => r.pid);
-    const writer = await signedUp(a.url);
-    const reader = await signedUp(b.url);
-    const chat = await writer.client.insertDocument('chats', { users: [reader.me.uid, writer.me.uid] });
-    const got: string[] = [];
-    await reader.client.watchChildren('messages', (key, value) => value.chat === chat && got.push(key));
-    await writer.client.writeNode('messages/before', newMessage(chat, writer.me.uid, 'before'));
-    await eventually(() => expect(got).toEqual(['before']));
-    const cut = await writers();
-    expect(cut.length).toBeGreaterThan(0);
-    await db.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS t(pid)', [cut]);
-    await eventually(async () => expect(await writers()).toEqual([]));
-    // the first write may still meet the dead connection: it is refused, not left hanging
-    const first = await writer.client.writeNode('messages/cut', newMessage(chat, writer.me.uid, 'cut')).then(
-      () => 'ok',
-      (error: { code?: string }) => error.code,
-    );
-    expect(['ok', 'unavailable']).toContain(first);
-    const keys = Array.from({ length: 10 }, (_, i) => `fresh${i}`);
-    for (const k of keys) await writer.client.writeNode(`messages/${k}`, newMessage(chat, writer.me.uid, k));
-    const expected = ['before', ...(first === 'ok' ? ['cut'] : []), ...keys];
-    await eventually(() => expect(got.filter((k) => k !== 'cut' || first === 'ok')).toEqual(expected));
-    const fresh = await writers();
-    expect(fresh).toHaveLength(1);
-    expect(cut).not.toContain(fresh[0]);
-  });
+  // the writer commits the batches; the flusher takes them to the disk before anyone is told
+  it.each(['writer', 'flusher'])(
+    'a process whose %s connection is cut answers at once and commits the next writes on a fresh one',
+    async (role) => {
+      const { dataDir, a, b } = await twoProcesses();
+      const db = new pg.Client({ connectionString: databaseUrlFor(dataDir) });
+      await db.connect();
+      onTestFinished(() => db.end());
+      const writers = async () =>
+        (
+          await db.query<{ pid: number }>(
+            'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = $1',
+            [`feedbacks-${role}`],
+          )
+        ).rows.map((r) => r.pid);
+      const writer = await signedUp(a.url);
+      const reader = await signedUp(b.url);
+      const chat = await writer.client.insertDocument('chats', { users: [reader.me.uid, writer.me.uid] });
+      const got: string[] = [];
+      await reader.client.watchChildren('messages', (key, value) => value.chat === chat && got.push(key));
+      await writer.client.writeNode('messages/before', newMessage(chat, writer.me.uid, 'before'));
+      await eventually(() => expect(got).toEqual(['before']));
+      const cut = await writers();
+      expect(cut.length).toBeGreaterThan(0);
+      await db.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS t(pid)', [cut]);
+      await eventually(async () => expect(await writers()).toEqual([]));
+      // the first write may still meet the dead connection: it is refused, not left hanging
+      const first = await writer.client
+        .writeNode('messages/cut', newMessage(chat, writer.me.uid, 'cut'))
+        .then(
+          () => 'ok',
+          (error: { code?: string }) => error.code,
+        );
+      expect(['ok', 'unavailable']).toContain(first);
+      const keys = Array.from({ length: 10 }, (_, i) => `fresh${i}`);
+      for (const k of keys)
+        await writer.client.writeNode(`messages/${k}`, newMessage(chat, writer.me.uid, k));
+      const expected = ['before', ...(first === 'ok' ? ['cut'] : []), ...keys];
+      await eventually(() => expect(got.filter((k) => k !== 'cut' || first === 'ok')).toEqual(expected));
+      const fresh = await writers();
+      expect(fresh).toHaveLength(1);
+      expect(cut).not.toContain(fresh[0]);
+    },
+  );
 
   it('a subscriber that reconnects to the other process resumes after the last message it saw', async () => {
     const { a, b } = await twoProcesses();

@@ -276,10 +276,13 @@ export interface PictureStore {
   removePictures(names: readonly string[]): Promise<void>;
 }
 
-/** The answers of requests already applied, kept for `REQUEST_MEMORY_MS` for a resend. */
+/**
+ * The answers of requests already applied, kept for `REQUEST_MEMORY_MS` for a resend. A message
+ * keeps its request in its own row instead, found by its key: a resend names the same one.
+ */
 export interface RequestMemory {
-  /** The stored result of a request already applied, if it was. */
-  priorResult(request: RequestKey): Promise<WriteResult | undefined>;
+  /** The stored result of a request already applied, if it was; `child`: the message it wrote. */
+  priorResult(request: RequestKey, child?: { root: TreeRoot; key: string }): Promise<WriteResult | undefined>;
 }
 
 /** The whole storage; a caller that needs one concern takes it alone. */

@@ -51,8 +51,9 @@ export class MemberWrites {
   async message(frame: MessageFrame): Promise<{ committed: Promise<void> }> {
     const ctx = await this.context();
     this.spend(this.shared.limits.writes, ctx);
-    if (frame.resent && (await this.prior(frame, ctx))) return { committed: Promise.resolve() };
     const { root, key } = childPath(frame.path);
+    if (frame.resent && (await this.prior(frame, ctx, { root, key })))
+      return { committed: Promise.resolve() };
     return this.door.message(root, key, frame.value as Fields, ctx, this.requestKey(frame, ctx));
   }
 
@@ -107,8 +108,8 @@ export class MemberWrites {
 
   // A write resent after a lost answer gets its first answer, before any rule looks at a state
   // that the write itself has changed.
-  private async prior(frame: SentFrame, ctx: RuleContext) {
-    const prior = await this.shared.engine.priorResult(this.requestKey(frame, ctx));
+  private async prior(frame: SentFrame, ctx: RuleContext, child?: { root: TreeRoot; key: string }) {
+    const prior = await this.shared.engine.priorResult(this.requestKey(frame, ctx), child);
     return prior?.status === 'ok' ? prior : undefined;
   }
 

@@ -7,6 +7,7 @@ import {
   decideComment,
   decideJoin,
   decideLeave,
+  devicesOf,
   indexId,
   newIndex,
   rowOf,
@@ -240,10 +241,12 @@ export class Notifier {
   private async onMessage(event: Event<'message'>): Promise<void> {
     const members = await this.shared.chats.membersOf(event.chat);
     for (const owner of members ?? []) {
-      if (owner === event.actor || (await this.apart(owner, event.actor))) continue;
-      const settings = await this.shared.engine.getDocument('notificationSettings', owner);
-      if (!pushWanted(settings, 'message')) continue;
+      if (owner === event.actor) continue;
+      // a message leaves no row: a member with no device to push to costs this one read
       const index = await this.shared.engine.getDocument('notificationIndex', indexId(owner));
+      if (devicesOf(index).length === 0) continue;
+      const settings = await this.shared.engine.getDocument('notificationSettings', owner);
+      if (!pushWanted(settings, 'message') || (await this.apart(owner, event.actor))) continue;
       const member = await this.shared.memberDocs.of(event.actor);
       await this.pusher.push(
         owner,

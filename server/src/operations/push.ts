@@ -198,8 +198,8 @@ export class Pusher {
     const fields = subscriptionFields(given, uid, this.settings.PUSH_LOOPBACK_HTTP, new Date());
     const deviceId = subscriptionId(String(fields.endpoint));
     const before = await this.shared.engine.getDocument('pushSubscriptions', deviceId);
-    if (before) {
-      await this.door.system({
+    const merge = () =>
+      this.door.system({
         kind: 'mergeDoc',
         collection: 'pushSubscriptions',
         docId: deviceId,
@@ -207,6 +207,8 @@ export class Pusher {
         add: {},
         remove: {},
       });
+    if (before) {
+      await merge();
       if (before.userId !== uid) await this.unlist(String(before.userId), deviceId);
     } else {
       const result = await this.door.system({
@@ -216,15 +218,7 @@ export class Pusher {
         fields,
       });
       // subscribed twice at once: the second is the same as the first
-      if (result.status !== 'ok')
-        await this.door.system({
-          kind: 'mergeDoc',
-          collection: 'pushSubscriptions',
-          docId: deviceId,
-          set: fields,
-          add: {},
-          remove: {},
-        });
+      if (result.status !== 'ok') await merge();
     }
     const index = await this.index(uid);
     await this.door.system({

@@ -20,7 +20,8 @@ export interface ReadBack {
   pictures: Record<string, { type: string; sha256: string; list: { type: string; sha256: string } }>;
 }
 
-function firstReport(client: Client, collection: string): Promise<StoredDoc[]> {
+/** The first report of a collection subscription: what a one-off read sees. */
+export function readCollection(client: Client, collection: string): Promise<StoredDoc[]> {
   return new Promise((resolve, reject) => {
     const stop = client.watchCollection(
       collection,
@@ -51,7 +52,7 @@ export async function readBack(url: string, emails: string[], password: string):
     try {
       const { uid } = await client.signIn(email, password);
       const collections = {} as MemberRead['collections'];
-      for (const name of COLLECTIONS) collections[name] = await firstReport(client, name);
+      for (const name of COLLECTIONS) collections[name] = await readCollection(client, name);
       const messages: [string, Fields][] = [];
       const stop = await client.watchChildren('messages', (key, value) => messages.push([key, value]));
       stop();

@@ -7,7 +7,7 @@ import { BatchPlan, guardFailed, ids, type Looked, type Outcome, type Planned } 
 // outside the transaction, and the plan made from it is committed in the second (plan.ts).
 
 const PRIORS = 'SELECT key, result FROM requests WHERE key = ANY($1::text[])';
-const NODES = `SELECT n.root, n.key, n.seq FROM nodes n
+const NODES = `SELECT n.root, n.key, n.seq, n.request FROM nodes n
   JOIN unnest($1::text[], $2::text[]) AS t(root, key) ON n.root = t.root AND n.key = t.key`;
 const ACCOUNTS = 'SELECT uid FROM accounts WHERE uid = ANY($1::text[])';
 const DOCS = `SELECT d.collection, d.id FROM documents d
@@ -28,7 +28,12 @@ const UNIQUE_VIOLATION = '23505';
 export async function runBatch(client: pg.ClientBase, ops: Planned[]): Promise<Outcome> {
   if (ops.every(blind)) {
     // one round trip instead of two; should a key be taken after all, the batch is planned again
-    const plan = new BatchPlan({ priors: new Map(), nodes: new Map(), docs: new Set() });
+    const plan = new BatchPlan({
+      priors: new Map(),
+      nodes: new Map(),
+      nodeRequests: new Map(),
+      docs: new Set(),
+    });
     for (const op of ops) plan.add(op);
     const outcome = await plan.commit(client);
     if (outcome.committed) return outcome;
@@ -82,14 +87,22 @@ async function lookUp(
   const state: Looked = {
     priors: new Map(),
     nodes: new Map(),
+    nodeRequests: new Map(),
     docs: new Set(),
     // the guards are looked up now: one that is not found does not stand
     accounts: new Set(((accountRows?.rows ?? []) as { uid: string }[]).map((r) => r.uid)),
   };
   for (const r of (priorRows?.rows ?? []) as { key: RequestKey; result: WriteResult }[])
     state.priors.set(r.key, r.result);
-  for (const r of (nodeRows?.rows ?? []) as { root: string; key: string; seq: number }[])
+  for (const r of (nodeRows?.rows ?? []) as {
+    root: string;
+    key: string;
+    seq: number;
+    request: string | null;
+  }[]) {
     state.nodes.set(ids(r.root, r.key), r.seq);
+    state.nodeRequests.set(ids(r.root, r.key), r.request);
+  }
   for (const r of (docRows?.rows ?? []) as { collection: string; id: string }[])
     state.docs.add(ids(r.collection, r.id));
   return { ok: true, state };

@@ -2,12 +2,12 @@ import pg from 'pg';
 import type { Change } from '../engine.js';
 import { WriteQueue, type Queued } from '../write-queue.js';
 import { runBatch } from './batch.js';
-import { storageError, type Warn, type WriterConnection } from './connection.js';
+import { settle, storageError, type Warn, type WriterConnection } from './connection.js';
 import { ChangeFeed, FEED_CHANNEL, INSERT_LOG, LOCK, type LoggedChange } from './feed.js';
 import type { Outcome, Planned } from './plan.js';
 
 // Every write of this process goes through one queue and commits on the writer connection; the
-// changes come out of the change feed, this process's own right after their commit.
+// changes come out of the change feed, this process's own right after their commit is durable.
 
 /** Statements of one transaction run in order; `log` records a change under the next sequence number. */
 export type OwnTransaction = (
@@ -25,10 +25,70 @@ type Pending = Queued<Op>;
 
 const planned = (p: Pending): p is Queued<Planned> => p.item.kind !== 'own';
 
+/**
+ * Takes to the disk what the writer committed without waiting for it, then tells the other
+ * processes: a transaction that writes to the log (and only such a one is flushed at its commit)
+ * on a connection of its own, so that the writer commits the next batch meanwhile. Its flush
+ * covers every commit before it, and the flushes asked for while one runs share the next.
+ */
+class Flusher {
+  private pending: { notices: string[]; done: (error?: unknown) => void }[] = [];
+  private running = false;
+
+  constructor(private readonly connection: WriterConnection) {}
+
+  flush(notices: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ notices, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (!this.running) void this.run();
+    });
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    while (this.pending.length > 0) {
+      const group = this.pending.splice(0);
+      let failure: unknown;
+      try {
+        failure = await this.once(group.flatMap((g) => g.notices));
+      } catch (error) {
+        failure = error;
+      }
+      for (const g of group) g.done(failure);
+    }
+    this.running = false;
+  }
+
+  private async once(notices: string[]): Promise<unknown> {
+    const client = await this.connection.get();
+    try {
+      const flushed = await settle(client, [
+        { query: { text: 'BEGIN' } },
+        { query: { name: 'fb_flush', text: "SELECT pg_logical_emit_message(true, 'feedbacks', '')" } },
+        ...notices.map((payload) => ({
+          query: { name: 'fb_notify', text: 'SELECT pg_notify($1, $2)', values: [FEED_CHANNEL, payload] },
+        })),
+        { query: { text: 'COMMIT' } },
+      ]);
+      if (flushed.ok && flushed.results[flushed.results.length - 1]?.command === 'COMMIT') return undefined;
+      this.connection.discard(client);
+      return flushed.ok ? new Error('the flush was rolled back') : flushed.error;
+    } catch (error) {
+      this.connection.discard(client);
+      throw error;
+    }
+  }
+
+  end(): Promise<void> {
+    return this.connection.end();
+  }
+}
+
 export class Commits {
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly feed: ChangeFeed;
   private readonly queue = new WriteQueue<Op>((batch) => this.commitQueued(batch));
+  private readonly flusher: Flusher;
   private isClosed = false;
   /** the changes of the last batch committed, on their way to the listeners */
   private emitting: Promise<void> = Promise.resolve();
@@ -37,14 +97,18 @@ export class Commits {
     pool: pg.Pool,
     /** one pipelined connection: a batch is a couple of round trips, however many writes it holds */
     private readonly writer: WriterConnection,
+    flusher: WriterConnection,
     connection: pg.ClientConfig,
     startSeq: number,
     warn: Warn,
   ) {
     this.feed = new ChangeFeed(pool, connection, startSeq, (c, seq) => this.emit(c, seq), warn);
     // a backend id is only reused once its connection is gone
-    writer.onOpen = (pid) => this.feed.ownBackends.add(pid);
-    writer.onDrop = (pid) => this.feed.ownBackends.delete(pid);
+    for (const c of [writer, flusher]) {
+      c.onOpen = (pid) => this.feed.ownBackends.add(pid);
+      c.onDrop = (pid) => this.feed.ownBackends.delete(pid);
+    }
+    this.flusher = new Flusher(flusher);
   }
 
   async start(): Promise<void> {
@@ -100,6 +164,8 @@ export class Commits {
   }
 
   private async commitOwn(p: Pending, run: OwnTransaction): Promise<void> {
+    // committed and flushed in its turn: the batches before it are told first
+    await this.emitting.catch(() => {});
     const changes: LoggedChange[] = [];
     let result: unknown;
     let client: pg.Client;
@@ -160,11 +226,18 @@ export class Commits {
       else for (const p of batch) await this.commit([p]);
       return;
     }
-    // Listeners hear of a change before its write is answered. The feed hands out changes in
-    // commit order, so the next batch need not wait for these to go out.
-    this.emitting = this.feed.own(outcome.changes).then(
-      () => batch.forEach((p, i) => p.resolve(outcome.answers[i] as never)),
-      (error: unknown) => batch.forEach((p) => p.reject(error)),
+    // Listeners hear of a change before its write is answered, and neither happens before the
+    // flush. The flushes and the feed keep commit order, so the next batch need not wait.
+    const { changes, answers, notices } = outcome;
+    this.emitting = this.flusher.flush(notices).then(
+      () =>
+        this.feed.own(changes).then(
+          () => batch.forEach((p, i) => p.resolve(answers[i] as never)),
+          (error: unknown) => batch.forEach((p) => p.reject(error)),
+        ),
+      // committed, but whether it reached the disk is unknown: the feed finds it in the log if it
+      // did, and a resent write gets its first answer
+      (error: unknown) => batch.forEach((p) => p.reject(storageError(error))),
     );
   }
 
@@ -196,5 +269,6 @@ export class Commits {
     await this.emitting;
     await this.feed.close();
     await this.writer.end();
+    await this.flusher.end();
   }
 }

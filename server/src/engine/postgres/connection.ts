@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { Fields } from '@feedbacks/sdk/protocol';
 import { StorageRefusal } from '../engine.js';
@@ -30,10 +31,10 @@ export function connectionConfig(url: string): pg.ClientConfig {
 }
 
 /** The writer connection's: it commits the batches. */
-export function writerConfig(connection: pg.ClientConfig): pg.ClientConfig {
+export function writerConfig(connection: pg.ClientConfig, name = 'feedbacks-writer'): pg.ClientConfig {
   return {
     ...connection,
-    application_name: 'feedbacks-writer',
+    application_name: name,
     // A batch's look-ups are a few hundred keys against the primary keys. Planned from stale
     // statistics (a burst grows a table a hundredfold before autovacuum analyses it), they
     // became hash joins over a sequential scan of the whole table; the writer runs nothing
@@ -89,7 +90,13 @@ type Settled = { ok: true; results: (pg.QueryResult | undefined)[] } | { ok: fal
 
 /** Sends the statements at once on a pipelined connection and waits for every answer. */
 export async function settle(client: pg.ClientBase, steps: (Step | false)[]): Promise<Settled> {
-  const settled = await Promise.allSettled(steps.map((step) => step && client.query(step.query)));
+  // node-postgres writes each protocol message of each statement on its own, a system call each
+  // (a batch's were some 70): corked, they leave in one
+  const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  stream?.cork();
+  const sent = steps.map((step) => step && client.query(step.query));
+  if (stream) process.nextTick(() => stream.uncork());
+  const settled = await Promise.allSettled(sent);
   const failed = settled.find((s) => s.status === 'rejected');
   if (failed) {
     // refused by the database: the transaction is aborted, the connection still sound; the

@@ -77,16 +77,28 @@ function carried(payload: string): LoggedChange[] | undefined {
   }
 }
 
+/** The sequence number a NOTIFY payload names first: the last of a batch that reached the disk. */
+function announced(payload: string | undefined): number | undefined {
+  const last = Number((payload ?? '').split(' ', 1)[0]);
+  return payload && Number.isSafeInteger(last) ? last : undefined;
+}
+
 /**
  * The change feed of one process. Every committed change has a sequence number in the shared
  * change_log, handed out in commit order; this process emits the log in that order, its own
- * changes right after its commits and the others' when NOTIFY (or the poll, as a safety net)
- * wakes it. Emitting strictly in sequence order matters: a children subscription ignores a
- * child whose sequence is not above the last one it saw. A NOTIFY that carries the changes
- * right after the last one seen is emitted as it stands; any other is only a wake.
+ * changes right after their commits reached the disk and the others' when NOTIFY (or the poll,
+ * as a safety net) wakes it. Emitting strictly in sequence order matters: a children
+ * subscription ignores a child whose sequence is not above the last one it saw. A NOTIFY that
+ * carries the changes right after the last one seen is emitted as it stands; any other is only
+ * a wake. A batch commits without waiting for the disk and is flushed after (commits.ts), so the
+ * log can hold changes that a crash of the database would still lose: it is read only up to a
+ * sequence number known to be on the disk, which a NOTIFY names (it is sent once the flush is
+ * done) or a flush of the poll's own finds.
  */
 export class ChangeFeed {
   private lastSeen: number;
+  /** the highest sequence number known to be on the disk */
+  private durable: number;
   /** own changes emitted ahead of a gap that could not be read yet */
   private readonly emittedAhead = new Set<number>();
   private chain: Promise<void> = Promise.resolve();
@@ -110,6 +122,7 @@ export class ChangeFeed {
     pollMs = 1_000,
   ) {
     this.lastSeen = startSeq;
+    this.durable = startSeq;
     this.pollTimer = setInterval(() => this.wake(), pollMs).unref();
   }
 
@@ -121,25 +134,43 @@ export class ChangeFeed {
     await this.listen();
   }
 
-  /** Reads whatever was committed after the last change seen. */
-  wake(): void {
+  /** Reads whatever reached the disk after the last change seen: `upTo` is known to, else a
+   * flush finds how far the log is. */
+  wake(upTo?: number): void {
+    if (upTo !== undefined) this.durable = Math.max(this.durable, upTo);
     if (this.closed || this.wakeQueued) return;
     this.wakeQueued = true;
-    void this.enqueue(() => {
+    const flush = upTo === undefined;
+    void this.enqueue(async () => {
       this.wakeQueued = false;
-      return this.catchUp(Number.MAX_SAFE_INTEGER);
+      if (flush && (await this.counter('SELECT seq FROM feed_counter')) > this.durable) {
+        // what is visible now is on the disk once this statement's own commit is
+        const seq = await this.counter(
+          "SELECT seq, pg_logical_emit_message(true, 'feedbacks', '') FROM feed_counter",
+        );
+        this.durable = Math.max(this.durable, seq);
+      }
+      return this.catchUp(this.durable);
     });
   }
 
+  private async counter(text: string): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: number }>(text);
+    return rows[0]!.seq;
+  }
+
   private heard(payload: string | undefined): void {
+    const last = announced(payload);
     const changes = payload === undefined ? undefined : carried(payload);
-    if (!changes?.length) return this.wake();
+    if (last === undefined) return this.wake();
+    this.durable = Math.max(this.durable, last);
+    if (!changes?.length) return this.wake(last);
     void this.enqueue(async () => {
       const fresh = changes.filter((c) => c.seq > this.lastSeen);
       if (fresh.length === 0) return;
       // a gap before them, or own changes emitted ahead of one: the log says what came between
       const contiguous = fresh.every((c, i) => c.seq === this.lastSeen + 1 + i);
-      if (!contiguous || this.emittedAhead.size > 0) return this.catchUp(Number.MAX_SAFE_INTEGER);
+      if (!contiguous || this.emittedAhead.size > 0) return this.catchUp(this.durable);
       for (const { seq, change } of fresh) {
         this.emit(change, seq);
         this.lastSeen = seq;
@@ -152,6 +183,8 @@ export class ChangeFeed {
     return this.enqueue(async () => {
       const first = changes[0];
       if (!first) return;
+      // flushed before they were handed here, and so is everything committed before them
+      this.durable = Math.max(this.durable, changes[changes.length - 1]!.seq);
       if (first.seq - 1 > this.lastSeen) {
         try {
           await this.catchUp(first.seq - 1);

@@ -63,12 +63,13 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
   const pool = new pg.Pool({ ...connection, max: options.poolSize, idleTimeoutMillis: 30_000 });
   // writes are committed one batch at a time, on one connection
   const writer = new WriterConnection(writerConfig(connection), warn);
+  const flusher = new WriterConnection(writerConfig(connection, 'feedbacks-flusher'), warn);
   // an idle connection that breaks is replaced on next use; only say so
   pool.on('error', (error) => warn('an idle database connection failed', error));
   try {
     await pool.query('SELECT 1');
   } catch (error) {
-    await Promise.all([pool.end(), writer.end()]).catch(() => {});
+    await Promise.all([pool.end(), writer.end(), flusher.end()]).catch(() => {});
     throw new Error(`cannot reach the PostgreSQL database at ${describe(options.url)}: ${reason(error)}`, {
       cause: error,
     });
@@ -79,11 +80,11 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
     await migrate(pool);
     const { rows } = await pool.query<{ seq: number }>('SELECT seq FROM feed_counter');
     files = options.pictureDir ? new PictureFiles(options.pictureDir) : undefined;
-    commits = new Commits(pool, writer, connection, rows[0]!.seq, warn);
+    commits = new Commits(pool, writer, flusher, connection, rows[0]!.seq, warn);
     await commits.start();
     await prune(pool, warn, changeMemoryMs);
   } catch (error) {
-    await Promise.all([pool.end(), writer.end()]).catch(() => {});
+    await Promise.all([pool.end(), writer.end(), flusher.end()]).catch(() => {});
     throw new Error(
       `could not prepare the PostgreSQL database at ${describe(options.url)}: ${reason(error)}`,
       { cause: error },

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { Fields } from '@feedbacks/sdk/protocol';
 import type { Change, RequestKey, Write, WriteResult } from '../engine.js';
 import { settle, type Step } from './connection.js';
-import { BASE, FEED_CHANNEL, INSERT_LOG, LOCK, payloads, resolved, type LoggedChange } from './feed.js';
+import { BASE, INSERT_LOG, LOCK, payloads, resolved, type LoggedChange } from './feed.js';
 
 // A batch of writes planned from what was looked up before it (batch.ts), and committed in one
 // round trip.
@@ -13,14 +13,22 @@ export type Planned =
 
 /** How a batch ended: committed with its changes and answers, or refused by a statement. */
 export type Outcome =
-  { committed: true; changes: LoggedChange[]; answers: unknown[] } | { committed: false; error: unknown };
+  | {
+      committed: true;
+      changes: LoggedChange[];
+      answers: unknown[];
+      /** the NOTIFY payloads that tell the other processes, once the commit is durable */
+      notices: string[];
+    }
+  | { committed: false; error: unknown };
 
 /** What a batch's writes depend on, read before it takes the counter lock. */
 export interface Looked {
   /** earlier answers, by request */
   priors: Map<RequestKey, WriteResult>;
-  /** existing children and their sequence numbers */
+  /** existing children: their sequence numbers, and the requests that wrote them */
   nodes: Map<string, number>;
+  nodeRequests: Map<string, string | null>;
   docs: Set<string>;
   /** the accounts of the guards that were looked up; absent: none was, and each is taken to stand */
   accounts?: Set<string>;
@@ -39,9 +47,9 @@ const GUARD_DOCS = `SELECT 1 / (CASE WHEN count(*) = $3 THEN 1 ELSE 0 END) AS he
 
 export const ids = (...parts: (string | number)[]) => JSON.stringify(parts);
 
-const INSERT_NODES = `INSERT INTO nodes (root, key, seq, data)
-  SELECT t.root, t.key, ${BASE} + t.n, t.data
-  FROM json_to_recordset($1::json) AS t(root text, key text, n bigint, data jsonb)`;
+const INSERT_NODES = `INSERT INTO nodes (root, key, seq, data, request)
+  SELECT t.root, t.key, ${BASE} + t.n, t.data, t.request
+  FROM json_to_recordset($1::json) AS t(root text, key text, n bigint, data jsonb, request text)`;
 const INSERT_REQUESTS = `INSERT INTO requests (key, result, at)
   SELECT t.k, ${resolved('t.res')}, $2 FROM json_to_recordset($1::json) AS t(k text, res jsonb)`;
 // A statement that must find its row logs its own change: a missing row makes the change NULL,
@@ -73,7 +81,8 @@ export class BatchPlan {
   readonly changes: LoggedChange[] = [];
   /** changes whose text is known now; the others are logged by their own statement */
   private readonly known: LoggedChange[] = [];
-  private readonly newNodes: { root: string; key: string; n: number; data: Fields }[] = [];
+  private readonly newNodes: { root: string; key: string; n: number; data: Fields; request?: RequestKey }[] =
+    [];
   private readonly steps: Step[] = [];
   private readonly stored: { k: RequestKey; res: WriteResult }[] = [];
   readonly answers: unknown[] = [];
@@ -128,15 +137,30 @@ export class BatchPlan {
       this.answers.push(prior);
       return;
     }
-    const result = this.guardHolds(w) ? this.plan(w) : ({ status: 'not-found' } as const);
-    if (request !== undefined && result.status === 'ok') {
+    const resent =
+      w.kind === 'writeChild' && request !== undefined ? this.resentChild(w, request) : undefined;
+    if (resent) {
+      this.answers.push(resent);
+      return;
+    }
+    const result = this.guardHolds(w) ? this.plan(w, request) : ({ status: 'not-found' } as const);
+    // a message's request is kept in its row
+    if (request !== undefined && result.status === 'ok' && w.kind !== 'writeChild') {
       this.looked.priors.set(request, result);
       this.stored.push({ k: request, res: result });
     }
     this.answers.push(result);
   }
 
-  private plan(w: Write): WriteResult {
+  /** A message whose key is taken: its first answer if this request took it, before any guard. */
+  private resentChild(w: Write & { kind: 'writeChild' }, request: RequestKey): WriteResult | undefined {
+    const id = ids(w.root, w.key);
+    const seq = this.looked.nodes.get(id);
+    if (seq === undefined) return undefined;
+    return this.looked.nodeRequests.get(id) === request ? { status: 'ok', seq } : { status: 'exists' };
+  }
+
+  private plan(w: Write, request?: RequestKey): WriteResult {
     switch (w.kind) {
       case 'insertDoc':
         return this.insertDoc(w);
@@ -145,7 +169,7 @@ export class BatchPlan {
       case 'removeDoc':
         return this.removeDoc(w);
       case 'writeChild':
-        return this.writeChild(w);
+        return this.writeChild(w, request);
       case 'mergeChild':
         return this.mergeChild(w);
     }
@@ -215,12 +239,13 @@ export class BatchPlan {
     return { status: 'ok' };
   }
 
-  private writeChild(w: Write & { kind: 'writeChild' }): WriteResult {
+  private writeChild(w: Write & { kind: 'writeChild' }, request?: RequestKey): WriteResult {
     const id = ids(w.root, w.key);
     if (this.looked.nodes.has(id)) return { status: 'exists' };
     const n = this.log({ kind: 'child', root: w.root, key: w.key, value: w.value, seq: -(this.seq + 1) });
     this.looked.nodes.set(id, -n);
-    this.newNodes.push({ root: w.root, key: w.key, n, data: w.value });
+    this.looked.nodeRequests.set(id, request ?? null);
+    this.newNodes.push({ root: w.root, key: w.key, n, data: w.value, request });
     return { status: 'ok', seq: -n };
   }
 
@@ -243,7 +268,10 @@ export class BatchPlan {
   /**
    * The transaction, in one round trip: BEGIN, the counter lock, every statement, the log, the
    * answers to keep, the counter, and COMMIT. The lock is taken this late so that it is held
-   * only while the database runs them, never while this process gets round to an answer.
+   * only while the database runs them, never while this process gets round to an answer. The
+   * commit does not wait for the disk, so the lock is not held across the flush either: the
+   * batch is answered, and the other processes told of it, only once a later flush (`Flusher`
+   * in commits.ts) has taken it to the disk.
    */
   async commit(client: pg.ClientBase): Promise<Outcome> {
     const { seq, at, known, newNodes, stored } = this;
@@ -254,6 +282,7 @@ export class BatchPlan {
     const docs = [...this.guardDocs.values()];
     const second = await settle(client, [
       { query: { text: 'BEGIN' } },
+      { query: { text: 'SET LOCAL synchronous_commit = off' } },
       { query: LOCK },
       accounts.length > 0 && {
         query: { name: 'fb_guard_accounts', text: GUARD_ACCOUNTS, values: [accounts, accounts.length] },
@@ -283,22 +312,6 @@ export class BatchPlan {
       seq > 0 && {
         query: { name: 'fb_counter', text: 'UPDATE feed_counter SET seq = seq + $1', values: [seq] },
       },
-      ...(carried ?? []).map((body) => ({
-        query: {
-          name: 'fb_notify_changes',
-          text: "SELECT pg_notify($1, seq::text || ' ' || $2) FROM feed_counter",
-          values: [FEED_CHANNEL, body],
-        },
-      })),
-      // else one wake per batch, however many changes it holds
-      seq > 0 &&
-        !carried && {
-          query: {
-            name: 'fb_notify',
-            text: 'SELECT pg_notify($1, seq::text) FROM feed_counter',
-            values: [FEED_CHANNEL],
-          },
-        },
       { query: { text: 'COMMIT' } },
     ]);
     if (!second.ok) return { committed: false, error: second.error };
@@ -306,8 +319,12 @@ export class BatchPlan {
     const commit = second.results[second.results.length - 1]!;
     if (commit.command !== 'COMMIT')
       return { committed: false, error: new Error('the batch was rolled back') };
-    this.resolve((second.results[1]!.rows[0] as { seq: number }).seq);
-    return { committed: true, changes: this.changes, answers: this.answers };
+    const base = (second.results[2]!.rows[0] as { seq: number }).seq;
+    this.resolve(base);
+    // else one wake per batch, however many changes it holds
+    const last = String(base + seq);
+    const notices = seq === 0 ? [] : carried ? carried.map((body) => `${last} ${body}`) : [last];
+    return { committed: true, changes: this.changes, answers: this.answers, notices };
   }
 
   /** The sequence numbers of the changes and answers, now that the counter is known. */

@@ -13,12 +13,17 @@ export async function forgetRequests(client: pg.ClientBase, uid: string, docIds:
 
 export function postgresRequests(pool: pg.Pool): RequestMemory {
   return {
-    async priorResult(request) {
+    async priorResult(request, child) {
       const { rows } = await pool.query<{ result: WriteResult }>(
         'SELECT result FROM requests WHERE key = $1',
         [request],
       );
-      return rows[0]?.result;
+      if (rows[0] || !child) return rows[0]?.result;
+      const message = await pool.query<{ seq: number }>(
+        'SELECT seq FROM nodes WHERE root = $1 AND key = $2 AND request = $3',
+        [child.root, child.key, request],
+      );
+      return message.rows[0] ? { status: 'ok', seq: message.rows[0].seq } : undefined;
     },
   };
 }

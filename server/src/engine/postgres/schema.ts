@@ -115,6 +115,9 @@ export const MIGRATIONS: string[] = [
    ALTER TABLE request_keys RENAME TO requests;
    ALTER INDEX request_keys_pkey RENAME TO requests_pkey;
    CREATE INDEX requests_at ON requests (at);`,
+  // a message's request is kept in its row, which a resend finds by the message's key: no row
+  // of its own in requests (a table and its key index fewer per message)
+  `ALTER TABLE nodes ADD COLUMN request TEXT;`,
   // each document's last write by its change-log offset, and removals for a while (the change log
   // itself is kept for an hour only), so that a copy read at an offset is brought up to date
   `ALTER TABLE documents ADD COLUMN changed BIGINT NOT NULL DEFAULT 0;

@@ -5,10 +5,15 @@ import type { RequestMemory, WriteResult } from '../engine.js';
 
 export function sqliteRequests(db: Database.Database): RequestMemory {
   const getRequest = db.prepare<[string], { result: string }>('SELECT result FROM requests WHERE key = ?');
+  const getMessage = db.prepare<[string, string, string], { seq: number }>(
+    'SELECT seq FROM nodes WHERE root = ? AND key = ? AND request = ?',
+  );
   return {
-    async priorResult(request) {
+    async priorResult(request, child) {
       const seen = getRequest.get(request);
-      return seen ? (JSON.parse(seen.result) as WriteResult) : undefined;
+      if (seen) return JSON.parse(seen.result) as WriteResult;
+      const message = child && getMessage.get(child.root, child.key, request);
+      return message ? { status: 'ok', seq: message.seq } : undefined;
     },
   };
 }

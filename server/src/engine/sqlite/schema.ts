@@ -69,6 +69,9 @@ export const MIGRATIONS: string[] = [
    INSERT INTO request_keys (key, result, at) SELECT json_array(uid, client, req), result, at FROM requests;
    DROP TABLE requests;
    ALTER TABLE request_keys RENAME TO requests;`,
+  // a message's request is kept in its row, which a resend finds by the message's key: no row
+  // of its own in requests (a table and its key index fewer per message)
+  `ALTER TABLE nodes ADD COLUMN request TEXT;`,
   // the change log of documents: each document's last write by its offset, and removals for a
   // while, so that a copy read at an offset is brought up to date with what changed since
   `ALTER TABLE documents ADD COLUMN changed INTEGER NOT NULL DEFAULT 0;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Collection, Fields } from '@feedbacks/sdk/protocol';
-import type { Change, ErasurePlan, Write, WriteResult } from '../engine.js';
+import type { Change, ErasurePlan, RequestKey, Write, WriteResult } from '../engine.js';
 import { applyMerge } from '../lists.js';
 import type { Item } from './protocol.js';
 
@@ -33,10 +33,10 @@ export function documentWrites(db: Database.Database) {
     pruneRemovals: db.prepare<[number], { pos: number }>('DELETE FROM removals WHERE at < ? RETURNING pos'),
     raiseHorizon: db.prepare('UPDATE change_epoch SET horizon = max(horizon, ?)'),
     forgetRemovals: db.prepare('DELETE FROM removals'),
-    getChild: db.prepare<[string, string], { data: string; seq: number }>(
-      'SELECT data, seq FROM nodes WHERE root = ? AND key = ?',
+    getChild: db.prepare<[string, string], { data: string; seq: number; request: string | null }>(
+      'SELECT data, seq, request FROM nodes WHERE root = ? AND key = ?',
     ),
-    insertChild: db.prepare('INSERT INTO nodes (root, key, data) VALUES (?, ?, ?)'),
+    insertChild: db.prepare('INSERT INTO nodes (root, key, data, request) VALUES (?, ?, ?, ?)'),
     updateChild: db.prepare('UPDATE nodes SET data = ? WHERE root = ? AND key = ?'),
     deleteChild: db.prepare('DELETE FROM nodes WHERE root = ? AND key = ?'),
     hasAccount: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM accounts WHERE uid = ?'),
@@ -83,7 +83,17 @@ export function documentWrites(db: Database.Database) {
   const mergesSame = (w: Write, m: Merging | undefined): boolean =>
     m !== undefined && w.kind === 'mergeDoc' && w.collection === m.collection && w.docId === m.docId;
 
-  const apply = (w: Write): Written => {
+  /** `request`: a message keeps it in its row, and a resend finds its first answer there */
+  const apply = (w: Write, request?: RequestKey): Written => {
+    if (w.kind === 'writeChild' && request !== undefined) {
+      // before the guard, as any resend: it is answered as the first time, whatever changed since
+      const row = st.getChild.get(w.root, w.key);
+      if (row)
+        return {
+          result: row.request === request ? { status: 'ok', seq: row.seq } : { status: 'exists' },
+          changes: [],
+        };
+    }
     if (!guardHolds(w)) return { result: { status: 'not-found' }, changes: [] };
     switch (w.kind) {
       case 'insertDoc': {
@@ -117,7 +127,7 @@ export function documentWrites(db: Database.Database) {
       }
       case 'writeChild': {
         if (st.getChild.get(w.root, w.key)) return { result: { status: 'exists' }, changes: [] };
-        const info = st.insertChild.run(w.root, w.key, JSON.stringify(w.value));
+        const info = st.insertChild.run(w.root, w.key, JSON.stringify(w.value), request ?? null);
         const seq = Number(info.lastInsertRowid);
         return {
           result: { status: 'ok', seq },

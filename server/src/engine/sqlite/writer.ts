@@ -44,8 +44,10 @@ if (data.role === 'checkpoint') {
         const { request } = item;
         const seen = request && requests.prior(request);
         if (seen) return { result: seen, changes: [] };
-        const done = documents.apply(item.write);
-        if (request && done.result.status === 'ok') requests.remember(request, done.result);
+        const done = documents.apply(item.write, request);
+        // a message's request is in its row
+        if (request && done.result.status === 'ok' && item.write.kind !== 'writeChild')
+          requests.remember(request, done.result);
         return done;
       }
       case 'erase': {
