@@ -150,7 +150,11 @@ export class Subscriptions {
 
   /** Another member's messages are another set: their children start from the beginning. */
   memberChanged(): void {
-    for (const sub of this.subs.values()) if (sub.kind === 'children') sub.lastSeq = 0;
+    for (const sub of this.subs.values()) {
+      if (sub.kind === 'children') sub.lastSeq = 0;
+      // a copy is the view of the member it was read for
+      if (sub.kind === 'collection') sub.position = undefined;
+    }
   }
 
   clear(): void {

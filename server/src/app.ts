@@ -126,6 +126,7 @@ export async function buildApp(
     allowedOrigins: settings.ALLOWED_ORIGINS,
     socketsPerMember: settings.SOCKETS_PER_MEMBER,
     socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
+    deflateBytes: settings.SOCKET_DEFLATE_BYTES,
   });
   await app.register(safetyRoutes, {
     identity,

@@ -304,6 +304,7 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
     await a.client.removeDocument('feedbacks', kept[2]!);
     const added = await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 'new'));
     const now = (await firstState(a.client, 'feedbacks')).position;
+    const othersView = (await firstState((await member(server, 'b')).client, 'feedbacks')).position;
 
     const shape = (frames: ServerFrame[]) =>
       frames.map((f) =>
@@ -334,6 +335,11 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
       [
         'of another database: the whole collection',
         { ...now, epoch: 'another' },
+        [{ t: 'snapshot', docs: 3 }],
+      ],
+      [
+        'read for another member, whose view it holds: the whole collection',
+        othersView,
         [{ t: 'snapshot', docs: 3 }],
       ],
       [

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Collection, Fields, StreamPosition, TreeRoot } from '@feedbacks/sdk/protocol';
 import type { RawDoc, StoredChild } from '../engine/engine.js';
 import { denied, RequestError } from '../errors.js';
@@ -135,6 +136,14 @@ class PieceCache {
     this.pages.delete(key);
     this.bytes -= page.json.length;
   }
+}
+
+/**
+ * A position names the member it was read for: what a copy holds is that member's view (their
+ * e-mail in their own document), which another member must never be brought up to date from.
+ */
+export function memberEpoch(epoch: string, uid: string): string {
+  return `${epoch.slice(0, 32)}.${createHash('sha256').update(`${epoch}:${uid}`).digest('hex').slice(0, 24)}`;
 }
 
 export function memberReads(shared: Shared): Reads {
@@ -333,11 +342,11 @@ export function memberReads(shared: Shared): Reads {
     shown?: Set<string>,
   ): AsyncGenerator<Piece> {
     const log = await engine.changeLog();
-    const position = { epoch: log.epoch, offset: log.offset };
+    const position = { epoch: memberEpoch(log.epoch, uid), offset: log.offset };
     // a copy of another database, from past the log's end, or from before what was pruned
     const resumable =
       since !== undefined &&
-      since.epoch === log.epoch &&
+      since.epoch === position.epoch &&
       since.offset <= log.offset &&
       since.offset >= log.horizon &&
       !collections[collection].private;

@@ -36,7 +36,14 @@ export function resetSession(pinia: Pinia): Promise<void> {
   forgetReads();
   // left by earlier versions of the app
   globalThis.localStorage?.removeItem('token');
-  // at once, so that nothing more is kept for the member; their database goes just after
+  return forgetPhoneCopy();
+}
+
+/**
+ * Deletes what the phone keeps for the member it was kept for: their client id at once, so that
+ * nothing more is kept for them, and their database just after.
+ */
+export function forgetPhoneCopy(): Promise<void> {
   const uid = forgetMember();
   if (!uid) return Promise.resolve();
   return phone()

@@ -7,7 +7,7 @@ import { log } from '../data/log';
 import { useAuthStore } from '../stores/auth';
 import { usePushStore } from '../stores/push';
 import { ACCOUNT_ROUTES, OPEN_ROUTES } from './routes';
-import { resetSession } from './sessionReset';
+import { forgetPhoneCopy, resetSession } from './sessionReset';
 
 // the member whose writes left waiting by an earlier page have been sent again on this one
 let resumedFor = '';
@@ -28,7 +28,9 @@ export async function followSignIn(member: Member | null, stores: Pinia, router:
   const auth = useAuthStore(stores);
   const kept = deviceMember();
   const other = (uid: string) => uid !== '' && uid !== member?.uid;
-  if (!member || other(auth.authToken) || other(kept ?? '')) void resetSession(stores);
+  if (!member || other(auth.authToken)) void resetSession(stores);
+  // the stores hold nothing of the member the phone kept a copy for: only the copy goes
+  else if (other(kept ?? '')) void forgetPhoneCopy();
   if (member) {
     auth.authToken = member.uid;
     keepFor(member.uid);
