@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Client, Fields, SocketLike } from '@feedbacks/sdk';
 import { createNodeClient, memoryCookieJar, type CookieJar } from '@feedbacks/sdk/node';
+import { createMemoryHistory } from 'vue-router';
 import { nodeFetch } from './nodeFetch';
 import { startServer, type RunningServer } from './server';
 
@@ -15,7 +16,7 @@ let server: RunningServer;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ ADMIN_EMAILS: 'ops@example.com' });
 });
 
 afterAll(async () => {
@@ -273,5 +274,73 @@ describe('the outbox', () => {
     expect(reloaded.feedback.feedbacks.find((f) => f.id === liked)?.likes).toEqual([]);
     await vi.waitFor(async () => expect(await reloaded.device.keptWrites()).toEqual([]), { timeout: 10_000 });
     expect((await stored(bob.page.client, 'feedbacks', liked))?.likes).toEqual([]);
+  });
+});
+
+describe("the phone's copy at the end of a session", () => {
+  /** An operator, signed in: the address proven with a reset link before any rights. */
+  async function operator(): Promise<Client> {
+    const ops = createNodeClient(server.url, { fetch: nodeFetch, cookies: memoryCookieJar() });
+    clients.push(ops);
+    await ops.createAccount('ops@example.com', 'secret-password');
+    await ops.signOut();
+    await ops.resetPassword(await server.resetToken('ops@example.com'), 'secret-password');
+    return ops;
+  }
+
+  const ends: [string, (ann: Awaited<ReturnType<typeof member>>) => Promise<unknown>][] = [
+    ['the account is deleted', (ann) => ann.page.client.deleteAccount('secret-password')],
+    [
+      'the member is suspended',
+      async (ann) => {
+        const own = await publish(ann.page.client, ann.me.uid, 'reported');
+        // on a phone of their own
+        const bob = createNodeClient(server.url, { fetch: nodeFetch, cookies: memoryCookieJar() });
+        clients.push(bob);
+        const reporter = await bob.createAccount(`reporter-${Date.now()}@example.com`, 'secret-password');
+        await bob.insertDocument('reports', {
+          userId: reporter.uid,
+          kind: 'feedbacks',
+          itemId: own,
+          reason: 'spam',
+          text: '',
+        });
+        const ops = await operator();
+        const report = (await ops.openReports()).find((r) => r.itemId === own)!;
+        await ops.actOnReport(report.id, 'suspend');
+      },
+    ],
+  ];
+
+  it.each(ends)('goes when %s, and the next member on the phone finds none of it', async (_case, end) => {
+    const ann = await member('leaving');
+    await ann.page.auth.getUsers();
+    await ann.page.feedback.getFeedbacks();
+    await copied(ann.page);
+    // the page follows the sign-in reports as the app's root does
+    const { followSignIn } = await import('../src/app/signInRoot');
+    const { createAppRouter } = await import('../src/app/routes');
+    const router = createAppRouter(createMemoryHistory());
+    await router.push('/');
+    const reports: (string | null)[] = [];
+    ann.page.client.watchSignIn((who) => {
+      reports.push(who?.uid ?? null);
+      void followSignIn(who, ann.page.pinia, router);
+    });
+    await vi.waitFor(() => expect(reports).toEqual([ann.me.uid]));
+    const database = `feedbacks-${ann.me.uid}`;
+    expect((await indexedDB.databases()).map((d) => d.name)).toContain(database);
+
+    await end(ann);
+    await vi.waitFor(() => expect(reports.at(-1)).toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(async () =>
+      expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(database),
+    );
+    expect(ann.page.device.deviceMember()).toBeUndefined();
+    // a page opened next on the phone, by whoever signs in there, has nothing of hers to start from
+    const next = await openPage(memoryCookieJar());
+    expect(await next.root.startFromCopy(next.pinia)).toBe(false);
+    expect(await next.device.keptCollection('feedbacks')).toBeUndefined();
+    expect(await next.device.keptWrites()).toEqual([]);
   });
 });
