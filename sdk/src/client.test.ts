@@ -466,6 +466,20 @@ describe('a collection brought up to date from a copy', () => {
     client.close();
   });
 
+  it('asks for the whole collection again, kept, once another member is signed in on the client', async () => {
+    const { client, last } = setUp();
+    watch(client);
+    last().serve({ t: 'hello', ...since });
+    expect(last().sent[0]).toMatchObject({ since: position(10) });
+    last().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    last().serve({ t: 'hello', ...since, member: { uid: 'bob1', email: 'bob@example.com' } });
+    const again = last().sent.find((f) => (f as { op?: string }).op === 'watchCollection');
+    expect(again).toMatchObject({ op: 'watchCollection', keep: true });
+    expect(again).not.toHaveProperty('since');
+    client.close();
+  });
+
   it('asks for the whole collection of a server that does not offer it, and takes its snapshot as it is', async () => {
     const { client, last } = setUp();
     const reports = watch(client);

@@ -122,10 +122,11 @@ export class BackendClient implements Client {
   // ---- identity ----
 
   private report(member: Member | null): void {
-    const changed = this.member === undefined || (this.member?.uid ?? null) !== (member?.uid ?? null);
+    const known = this.member !== undefined;
+    const changed = !known || (this.member?.uid ?? null) !== (member?.uid ?? null);
     this.member = member;
     if (!changed) return;
-    this.subs.memberChanged();
+    this.subs.memberChanged(known);
     for (const listener of this.signInListeners) safely(() => listener(member));
   }
 

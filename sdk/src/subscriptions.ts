@@ -149,11 +149,11 @@ export class Subscriptions {
   }
 
   /** Another member's messages are another set: their children start from the beginning. */
-  memberChanged(): void {
+  /** `fromAnother`: a member was signed in before, whose view is what a copy held */
+  memberChanged(fromAnother: boolean): void {
     for (const sub of this.subs.values()) {
       if (sub.kind === 'children') sub.lastSeq = 0;
-      // a copy is the view of the member it was read for
-      if (sub.kind === 'collection') sub.position = undefined;
+      if (sub.kind === 'collection' && fromAnother) sub.position = undefined;
     }
   }
 
