@@ -1,7 +1,8 @@
 // npm run bench:web: the built app in Chromium on a phone's screen, with the CPU 4x slower and a
 // slow-4G network, on demo data (1,000 feedbacks, or BENCH_WEB_FEEDBACKS; one conversation of
-// 2,000 messages). Prints `RESULT <name> <value> <unit>` lines, and `TARGET <name> <= <value> <unit>`
-// for the app's budgets. A benchmark, not a test: nothing here fails on a figure.
+// 2,000 messages). Prints `RESULT <name> <value> <unit>` lines, and for the app's budgets
+// `TARGET <name> <= <value> <unit>: met` (or missed, with the figure). A benchmark, not a test:
+// nothing here fails on a figure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -41,12 +42,20 @@ const SLOW_4G = {
 const CPU_SLOWDOWN = 4;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
+const shown = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(1));
+const printed = new Map<string, number>();
+
 function result(name: string, value: number, unit: string): void {
-  process.stdout.write(`RESULT ${name} ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}\n`);
+  printed.set(name, value);
+  process.stdout.write(`RESULT ${name} ${shown(value)} ${unit}\n`);
 }
 
+/** The budget of the figure printed last under `name`, and whether it was met. */
 function target(name: string, most: number, unit: string): void {
-  process.stdout.write(`TARGET ${name} <= ${most} ${unit}\n`);
+  const value = printed.get(name)!;
+  process.stdout.write(
+    `TARGET ${name} <= ${most} ${unit}: ${value <= most ? 'met' : 'missed'} (${shown(value)})\n`,
+  );
 }
 
 const median = (values: number[]) => {
