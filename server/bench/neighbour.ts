@@ -23,7 +23,7 @@ import {
 // an idle run of the same kind in the same sitting. The server runs with its default limits.
 
 const feedbacks = envNumber('BENCH_NEIGHBOUR_FEEDBACKS', 10_000);
-const seconds = envNumber('BENCH_NEIGHBOUR_SECONDS', 20);
+const seconds = envNumber('BENCH_NEIGHBOUR_SECONDS', 60);
 const SOCKETS = 20;
 const SUBSCRIPTIONS = 500;
 const PASSWORD = 'demo-password';
@@ -61,7 +61,10 @@ const firstState = (client: Client, collection: string) =>
     );
   });
 
-/** A normal member's like toggles, five a second: each one's time to its answer. */
+/**
+ * A normal member's like toggles, five a second (within the write limit): each one's time to its
+ * answer, some 300 a run, so that the p99 is not simply the slowest one or two.
+ */
 async function roundTrips(client: Client, feedback: string, uid: string): Promise<number[]> {
   const times: number[] = [];
   const end = performance.now() + seconds * 1000;
@@ -177,7 +180,8 @@ bench('neighbour', 600, async () => {
   const dir = tempDir('feedbacks-bench-');
   await seeded(dir);
   const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SCRYPT_N: '1024', LOG_LEVEL: 'info' };
-  const server: Proc = await startNode(SERVER_ENTRY, [], env);
+  const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
+  const server: Proc = await startNode(SERVER_ENTRY, [], env, flags);
   const normal = await signedIn(server.url, 2);
   const uid = normal.currentMember!.uid;
   const feedback = await firstFeedback(normal);

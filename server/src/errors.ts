@@ -1,12 +1,19 @@
 import type { ErrorCode } from '@feedbacks/sdk/protocol';
 
-/** A refusal that reaches the client as `{ code, message }`; nothing was changed. */
+/**
+ * A refusal that reaches the client as `{ code, message }`; nothing was changed. It carries no
+ * stack: a refusal is an answer, not a fault to trace, and a member sending thousands a second
+ * made capturing them the larger part of the server's work.
+ */
 export class RequestError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
   ) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 

@@ -126,7 +126,7 @@ const schema = z.object({
     .min(0)
     .default(24 * 60 * 60),
   PICTURE_SWEEP_SECONDS: positiveInt.default(60 * 60),
-  READ_BYTES_PER_SECOND: positiveInt.default(8 * 1024 * 1024),
+  READ_BYTES_PER_SECOND: positiveInt.default(2 * 1024 * 1024),
   READ_BYTES_BURST: positiveInt.default(64 * 1024 * 1024),
   SOCKETS_PER_MEMBER: positiveInt.default(20),
   SOCKETS_PER_ADDRESS: positiveInt.default(1_000),

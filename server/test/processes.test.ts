@@ -480,4 +480,28 @@ describe('two server processes on one database', () => {
       ['like', 20],
     ]);
   });
+
+  it("count how long the other process's changes took to be heard, in its metrics", async () => {
+    const token = 'a-metrics-token-for-the-test';
+    const { a, b } = await twoProcesses({ METRICS_TOKEN: token });
+    const scrape = async (url: string) => {
+      const res = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+      const lines = (await res.text()).split('\n');
+      const value = (series: string) => Number(lines.find((l) => l.startsWith(`${series} `))?.split(' ')[1]);
+      return {
+        count: value('feedbacks_change_feed_lag_seconds_count'),
+        within: value('feedbacks_change_feed_lag_seconds_bucket{le="2.5"}'),
+      };
+    };
+    const before = await scrape(b.url);
+    const writer = await signedUp(a.url);
+    await writer.client.insertDocument('feedbacks', newFeedback(writer.me.uid));
+    const after = await eventually(async () => {
+      const now = await scrape(b.url);
+      expect(now.count).toBeGreaterThan(before.count);
+      return now;
+    });
+    // on one machine, each batch is heard well within 2.5 s of its commit
+    expect(after.within).toBe(after.count);
+  });
 });

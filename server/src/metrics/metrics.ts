@@ -34,6 +34,12 @@ export const metrics = {
     buckets: seconds,
     registers: [registry],
   }),
+  feedLag: new Histogram({
+    name: 'feedbacks_change_feed_lag_seconds',
+    help: "From a batch of changes committing on another process to this process hearing of it (PostgreSQL, several processes; the machines' clocks count)",
+    buckets: seconds,
+    registers: [registry],
+  }),
   subscriptions: new Gauge({
     name: 'feedbacks_subscriptions_open',
     help: 'Subscriptions open on the sockets of this process',

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { metrics } from '../../metrics/metrics.js';
 import type { Change } from '../engine.js';
 
 // The change log: how a transaction writes its changes there, what NOTIFY carries of them, and
@@ -33,11 +34,11 @@ const PAYLOAD_BYTES = 7_900;
 
 /**
  * The payloads that carry a batch's changes to the other processes, so that they need not read
- * them back from the log: each is `{"t": changes in the batch, "c": [...]}`, the changes as the
- * log gets them (`{"n": offset, "c": change}`, see `BASE`), sent after the batch's last
- * sequence number and a space. Undefined when a change is too big for one payload.
+ * them back from the log: each is `{"t": changes in the batch, "a": its commit time, "c": [...]}`,
+ * the changes as the log gets them (`{"n": offset, "c": change}`, see `BASE`), sent after the
+ * batch's last sequence number and a space. Undefined when a change is too big for one payload.
  */
-export function payloads(total: number, entries: readonly string[]): string[] | undefined {
+export function payloads(total: number, at: number, entries: readonly string[]): string[] | undefined {
   const room = PAYLOAD_BYTES - 64;
   const bodies: string[] = [];
   let part: string[] = [];
@@ -46,35 +47,47 @@ export function payloads(total: number, entries: readonly string[]): string[] | 
     const bytes = Buffer.byteLength(entry) + 1;
     if (bytes > room) return undefined;
     if (size + bytes > room) {
-      bodies.push(`{"t":${total},"c":[${part.join(',')}]}`);
+      bodies.push(`{"t":${total},"a":${at},"c":[${part.join(',')}]}`);
       part = [];
       size = 0;
     }
     part.push(entry);
     size += bytes;
   }
-  if (part.length > 0) bodies.push(`{"t":${total},"c":[${part.join(',')}]}`);
+  if (part.length > 0) bodies.push(`{"t":${total},"a":${at},"c":[${part.join(',')}]}`);
   return bodies;
 }
 
 /** The changes a payload carries, or undefined for a bare wake (or anything unexpected). */
-function carried(payload: string): LoggedChange[] | undefined {
+function carried(payload: string): { at: number | undefined; changes: LoggedChange[] } | undefined {
   const space = payload.indexOf(' ');
   if (space < 0) return undefined;
   try {
     const last = Number(payload.slice(0, space));
-    const body = JSON.parse(payload.slice(space + 1)) as { t: number; c: { n: number; c: Change }[] };
+    const body = JSON.parse(payload.slice(space + 1)) as {
+      t: number;
+      a?: unknown;
+      c: { n: number; c: Change }[];
+    };
     if (!Number.isSafeInteger(last) || !Number.isSafeInteger(body.t) || !Array.isArray(body.c))
       return undefined;
     const base = last - body.t;
-    return body.c.map(({ n, c }) => {
+    // a process of an earlier version sends no commit time
+    const at = Number.isSafeInteger(body.a) ? (body.a as number) : undefined;
+    const changes = body.c.map(({ n, c }) => {
       // a child of the same batch is named by minus its offset
       if ((c.kind === 'child' || c.kind === 'childChanged') && c.seq < 0) c.seq = base - c.seq;
       return { seq: base + n, change: c };
     });
+    return { at, changes };
   } catch {
     return undefined;
   }
+}
+
+/** How long after its commit on another process a batch of changes was heard here. */
+function lagged(at: number): void {
+  metrics.feedLag.observe(Math.max(0, Date.now() - at) / 1000);
 }
 
 /** The sequence number a NOTIFY payload names first: the last of a batch that reached the disk. */
@@ -161,7 +174,8 @@ export class ChangeFeed {
 
   private heard(payload: string | undefined): void {
     const last = announced(payload);
-    const changes = payload === undefined ? undefined : carried(payload);
+    const got = payload === undefined ? undefined : carried(payload);
+    const changes = got?.changes;
     if (last === undefined) return this.wake();
     this.durable = Math.max(this.durable, last);
     if (!changes?.length) return this.wake(last);
@@ -175,6 +189,7 @@ export class ChangeFeed {
         this.emit(change, seq);
         this.lastSeen = seq;
       }
+      if (got?.at !== undefined) lagged(got.at);
     });
   }
 
@@ -210,17 +225,22 @@ export class ChangeFeed {
 
   private async catchUp(upTo: number): Promise<void> {
     for (;;) {
-      const { rows } = await this.pool.query<{ seq: number; change: Change }>(
-        'SELECT seq, change FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+      const { rows } = await this.pool.query<{ seq: number; change: Change; at: string }>(
+        'SELECT seq, change, at FROM change_log WHERE seq > $1 AND seq <= $2 ORDER BY seq LIMIT $3',
         [this.lastSeen, upTo, PAGE],
       );
+      let batchAt: string | undefined;
       for (const row of rows) {
         if (row.seq !== this.lastSeen + 1 && !this.emittedAhead.has(row.seq))
           this.warn(
             `change log entries ${this.lastSeen + 1}..${row.seq - 1} were pruned before this process read them`,
           );
         if (this.emittedAhead.has(row.seq)) this.emittedAhead.delete(row.seq);
-        else this.emit(row.change, row.seq);
+        else {
+          this.emit(row.change, row.seq);
+          // once a batch: its changes share their commit time
+          if (row.at !== batchAt) lagged(Number((batchAt = row.at)));
+        }
         this.lastSeen = row.seq;
       }
       if (rows.length < PAGE) return;

@@ -277,7 +277,7 @@ export class BatchPlan {
     const { seq, at, known, newNodes, stored } = this;
     const entries = known.map((e) => JSON.stringify({ n: e.seq, c: e.change }));
     // the other processes are handed the changes when all of them are known here and small
-    const carried = known.length === this.changes.length ? payloads(seq, entries) : undefined;
+    const carried = known.length === this.changes.length ? payloads(seq, at, entries) : undefined;
     const accounts = [...this.guardAccounts];
     const docs = [...this.guardDocs.values()];
     const second = await settle(client, [
