@@ -3,7 +3,6 @@ import { ref, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { backend, resumeWrites, type Member } from '../data/backend';
 import { deviceMember, keepFor } from '../data/deviceKeys';
-import { copyKept } from '../data/gateway';
 import { log } from '../data/log';
 import { useAuthStore } from '../stores/auth';
 import { usePushStore } from '../stores/push';
@@ -60,15 +59,13 @@ export function useSignInRoot(): { known: Ref<boolean> } {
   const router = useRouter();
   const known = ref(false);
   // only a phone that keeps a copy loads the code that reads it
-  if (deviceMember()) {
-    copyKept();
+  if (deviceMember())
     import('./startFromCopy')
       .then(({ startFromCopy }) => startFromCopy(stores))
       .then((started) => {
         if (started) known.value = true;
       })
       .catch((error: unknown) => log.error(error));
-  }
   backend.watchSignIn((member) => {
     followSignIn(member, stores, router)
       .catch((error: unknown) => log.error(error))

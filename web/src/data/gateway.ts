@@ -1,6 +1,7 @@
 // The document gateway: add, read, merge and delete documents; failures of writes go to the log.
 import type { KeptRead, StreamPosition } from '@feedbacks/sdk';
 import { backend, type Fields, type MergeFields, type StoredDoc, type Value } from './backend';
+import { deviceMember } from './deviceKeys';
 import { phone } from './phone';
 import { log } from './log';
 import { refusalOf } from './refusal';
@@ -76,7 +77,7 @@ const toRecords = (docs: readonly StoredDoc[]): DocumentRecord[] =>
  */
 export async function fetchCollection(collection: string): Promise<{ newArr: DocumentRecord[] }> {
   // a read that comes before the start from the copy has taken the copy in asks from it all the same
-  if (!lastReads.has(collection) && startsFromCopy) await fromCopy(collection).catch(() => undefined);
+  if (!lastReads.has(collection) && deviceMember()) await fromCopy(collection).catch(() => undefined);
   return new Promise((resolve) => {
     let settled = false;
     const finish = (newArr: DocumentRecord[]) => {
@@ -103,15 +104,6 @@ export async function fetchCollection(collection: string): Promise<{ newArr: Doc
       since ? { since } : { keep: true },
     );
   });
-}
-
-// The page opened on a phone that kept a copy: a read may ask from the copy before the start from
-// it has taken it in. Without one, no read opens the phone's database before the first screen.
-let startsFromCopy = false;
-
-/** Said at start-up where the phone kept a copy for a member. */
-export function copyKept(): void {
-  startsFromCopy = true;
 }
 
 // The phone's copy of each collection, read once for this page: by the start from it, or by the
@@ -143,7 +135,6 @@ export async function readKept(collection: string, fresh = false): Promise<{ new
 
 /** Forgets the reads of this page, for the end of a session. */
 export function forgetReads(): void {
-  startsFromCopy = false;
   lastReads.clear();
   copies.clear();
   toKeep.clear();
