@@ -1,7 +1,6 @@
 // The document gateway: add, read, merge and delete documents; failures of writes go to the log.
 import type { KeptRead, StreamPosition } from '@feedbacks/sdk';
 import { backend, type Fields, type MergeFields, type StoredDoc, type Value } from './backend';
-import { deviceMember } from './deviceKeys';
 import { phone } from './phone';
 import { log } from './log';
 import { refusalOf } from './refusal';
@@ -75,9 +74,7 @@ const toRecords = (docs: readonly StoredDoc[]): DocumentRecord[] =>
  * Reads the whole collection once: the first report, then the subscription ends. The phone keeps
  * what was read; a read that fails (no network) gives what it kept last.
  */
-export async function fetchCollection(collection: string): Promise<{ newArr: DocumentRecord[] }> {
-  // a read that comes before the start from the copy has taken the copy in asks from it all the same
-  if (!lastReads.has(collection) && deviceMember()) await fromCopy(collection).catch(() => undefined);
+export function fetchCollection(collection: string): Promise<{ newArr: DocumentRecord[] }> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (newArr: DocumentRecord[]) => {
@@ -99,44 +96,24 @@ export async function fetchCollection(collection: string): Promise<{ newArr: Doc
       (error) => {
         // Readers expect a list and have no failure path of their own.
         log.error(error);
-        void readKept(collection, true).then(({ newArr }) => finish(newArr));
+        void readKept(collection).then(({ newArr }) => finish(newArr));
       },
       since ? { since } : { keep: true },
     );
   });
 }
 
-// The phone's copy of each collection, read once for this page: by the start from it, or by the
-// first read of the collection, whichever comes first.
-const copies = new Map<string, Promise<{ items: StoredDoc[]; position?: StreamPosition } | undefined>>();
-
-function fromCopy(collection: string, fresh = false) {
-  let copy = copies.get(collection);
-  if (!copy || fresh) {
-    copy = phone().then(async (device) => {
-      const kept = await device.keptCollection<StoredDoc>(collection);
-      if (kept?.position && !lastReads.has(collection))
-        lastReads.set(collection, { position: kept.position, docs: kept.items });
-      return kept;
-    });
-    copies.set(collection, copy);
-  }
-  return copy;
-}
-
-/**
- * What the phone kept of a collection when it was last read; nothing when it kept none. `fresh`:
- * read again, not as this page first read it.
- */
-export async function readKept(collection: string, fresh = false): Promise<{ newArr: DocumentRecord[] }> {
-  const kept = await fromCopy(collection, fresh);
+/** What the phone kept of a collection when it was last read; nothing when it kept none. */
+export async function readKept(collection: string): Promise<{ newArr: DocumentRecord[] }> {
+  const kept = await (await phone()).keptCollection<StoredDoc>(collection);
+  if (kept?.position && !lastReads.has(collection))
+    lastReads.set(collection, { position: kept.position, docs: kept.items });
   return { newArr: toRecords(kept?.items ?? []) };
 }
 
 /** Forgets the reads of this page, for the end of a session. */
 export function forgetReads(): void {
   lastReads.clear();
-  copies.clear();
   toKeep.clear();
 }
 
