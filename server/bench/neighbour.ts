@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { listAdd, listRemove, type Client } from '@feedbacks/sdk/node';
 import {
@@ -175,40 +176,75 @@ async function firstFeedback(client: Client): Promise<string> {
   });
 }
 
-bench('neighbour', 600, async () => {
-  out(`neighbour: ${feedbacks} feedbacks, ${seconds} s per run, default limits`);
-  const dir = tempDir('feedbacks-bench-');
-  await seeded(dir);
-  const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SCRYPT_N: '1024', LOG_LEVEL: 'info' };
-  const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
-  const server: Proc = await startNode(SERVER_ENTRY, [], env, flags);
-  const normal = await signedIn(server.url, 2);
-  const uid = normal.currentMember!.uid;
-  const feedback = await firstFeedback(normal);
+type Counts = Awaited<ReturnType<typeof abuse>>['counts'];
 
-  const idle = await roundTrips(normal, feedback, uid);
+/**
+ * The abusive member runs in a process of its own: its clients put together hundreds of
+ * megabytes of reads, which in this process would hold up the normal member's answers and be
+ * counted as the server's.
+ */
+async function abuserProcess(url: string, feedback: string): Promise<{ stop(): Promise<Counts> }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--abuser', url, feedback], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      child.once('message', resolve);
+      child.once('exit', (code) => reject(new Error(`the abusive member's process exited (${code})`)));
+    });
+  await next();
+  return {
+    async stop() {
+      const counts = next();
+      child.send('stop');
+      return (await counts) as Counts;
+    },
+  };
+}
+
+if (process.argv[2] === '--abuser') {
+  const [url, feedback] = process.argv.slice(3) as [string, string];
   let stopping = false;
-  const abuser = await abuse(server.url, feedback, () => stopping);
-  // the abuse reaches its limits before the measure starts
-  await sleep(5_000);
-  const abused = await roundTrips(normal, feedback, uid);
-  stopping = true;
-  await abuser.done();
-  const c = abuser.counts;
-  out(
-    `  abuser: ${SOCKETS} sockets, ${c.subscribed} subscriptions, ${c.reads} reads (${c.refusedReads} refused), ` +
-      `${c.writes} writes (${c.refusedWrites} refused), ${c.uploads} uploads`,
-  );
-  const p = (s: number[], n: number) => percentile(s, n);
-  result('neighbour_idle_p50', p(idle, 50), 'ms', null);
-  result('neighbour_idle_p99', p(idle, 99), 'ms', null);
-  result('neighbour_abused_p50', p(abused, 50), 'ms', p(idle, 50));
-  result('neighbour_abused_p99', p(abused, 99), 'ms', p(idle, 99), `${abused.length} round trips`);
-  target(
-    'neighbour',
-    "the normal member's p99 beside the abuser within 3x idle",
-    p(abused, 99) <= 3 * p(idle, 99),
-  );
-  normal.close();
-  await server.stop();
-});
+  const abuser = await abuse(url, feedback, () => stopping);
+  process.once('message', () => {
+    stopping = true;
+    void abuser.done().then(() => {
+      process.send!(abuser.counts, () => process.exit(0));
+    });
+  });
+  process.send!('ready');
+} else
+  bench('neighbour', 600, async () => {
+    out(`neighbour: ${feedbacks} feedbacks, ${seconds} s per run, default limits`);
+    const dir = tempDir('feedbacks-bench-');
+    await seeded(dir);
+    const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SCRYPT_N: '1024', LOG_LEVEL: 'info' };
+    const flags = process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
+    const server: Proc = await startNode(SERVER_ENTRY, [], env, flags);
+    const normal = await signedIn(server.url, 2);
+    const uid = normal.currentMember!.uid;
+    const feedback = await firstFeedback(normal);
+
+    const idle = await roundTrips(normal, feedback, uid);
+    const abuser = await abuserProcess(server.url, feedback);
+    // the abuse reaches its limits before the measure starts
+    await sleep(5_000);
+    const abused = await roundTrips(normal, feedback, uid);
+    const c = await abuser.stop();
+    out(
+      `  abuser: ${SOCKETS} sockets, ${c.subscribed} subscriptions, ${c.reads} reads (${c.refusedReads} refused), ` +
+        `${c.writes} writes (${c.refusedWrites} refused), ${c.uploads} uploads`,
+    );
+    const p = (s: number[], n: number) => percentile(s, n);
+    result('neighbour_idle_p50', p(idle, 50), 'ms', null);
+    result('neighbour_idle_p99', p(idle, 99), 'ms', null);
+    result('neighbour_abused_p50', p(abused, 50), 'ms', p(idle, 50));
+    result('neighbour_abused_p99', p(abused, 99), 'ms', p(idle, 99), `${abused.length} round trips`);
+    target(
+      'neighbour',
+      "the normal member's p99 beside the abuser within 3x idle",
+      p(abused, 99) <= 3 * p(idle, 99),
+    );
+    normal.close();
+    await server.stop();
+  });
