@@ -234,6 +234,7 @@ export class Connection {
    * state by then.
    */
   resync(): void {
+    this.subs.viewsStale();
     this.chain = this.chain
       .then(() => (this.closed ? undefined : this.subs.resendViews()))
       .catch((error: unknown) => this.log.error({ err: error }, 'resending after a block failed'));

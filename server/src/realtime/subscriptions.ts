@@ -53,6 +53,11 @@ export interface Outbox {
 /** What one member's socket watches: the first state of each, then every change that concerns it. */
 export class Subscriptions {
   private readonly subs = new Map<number, Subscription>();
+  /**
+   * A block changed what the member may see and the views are not sent again yet: no change may
+   * carry a position meanwhile, or a copy kept from it would stand past the block without it.
+   */
+  private stale = 0;
 
   constructor(
     private readonly out: Outbox,
@@ -209,7 +214,19 @@ export class Subscriptions {
    * A block between this member and another was made or lifted: documents and collections
    * watched are sent again as they now look.
    */
+  viewsStale(): void {
+    this.stale++;
+  }
+
   async resendViews(): Promise<void> {
+    try {
+      await this.sendViews();
+    } finally {
+      this.stale = Math.max(0, this.stale - 1);
+    }
+  }
+
+  private async sendViews(): Promise<void> {
     const uid = this.uid;
     if (uid === undefined) return;
     for (const [id, sub] of this.subs) {
@@ -253,7 +270,7 @@ export class Subscriptions {
       }
       // a keeping reader's copy stands where this change does
       const position: StreamPosition | undefined =
-        sub.kind === 'collection' && sub.epoch !== undefined && change.pos !== undefined
+        sub.kind === 'collection' && sub.epoch !== undefined && change.pos !== undefined && this.stale === 0
           ? { epoch: sub.epoch, offset: change.pos }
           : undefined;
       // most views are the stored document itself: its frame is serialised once for every socket
