@@ -314,3 +314,194 @@ describe('a change of member', () => {
     client.close();
   });
 });
+
+describe('writes kept on the device', () => {
+  /** Client ids kept per member, request numbers from one counter, as a phone's storage keeps them. */
+  function keptKeys(lastMember: string) {
+    let next = 500;
+    return {
+      clientId: (uid: string | null | undefined) =>
+        `client-of-${uid === undefined ? lastMember : (uid ?? 'nobody')}`,
+      nextId: () => next++,
+    };
+  }
+
+  function setUpKept(lastMember: string) {
+    const sockets: { socket: FakeSocket; url: string }[] = [];
+    const client = new BackendClient({
+      url: 'http://server.test',
+      openSocket: (url) => {
+        const socket = new FakeSocket();
+        sockets.push({ socket, url });
+        return socket;
+      },
+      fetch: async () => new Response(null, { status: 204 }),
+      requestTimeoutMs: 1_000,
+      reconnect: { initialMs: 10, maxMs: 10 },
+      requestKeys: keptKeys(lastMember),
+    });
+    const last = () => sockets[sockets.length - 1]!;
+    return { client, sockets, last };
+  }
+
+  const clientOf = (url: string) => new URL(url).searchParams.get('client');
+
+  it('opens under the last member client id, and under the signed-in member own before any write goes', async () => {
+    const { client, sockets, last } = setUpKept('ann1');
+    expect(clientOf(last().url)).toBe('client-of-ann1');
+    const write = settled(client.removeDocument('feedbacks', 'd1'));
+    // another member is signed in on this socket: their writes wait for a socket of their own
+    last().socket.hello({ uid: 'bob1', email: 'bob@example.com' });
+    expect(sockets[0]!.socket.sent).toEqual([]);
+    expect(sockets).toHaveLength(2);
+    expect(clientOf(last().url)).toBe('client-of-bob1');
+    last().socket.hello({ uid: 'bob1', email: 'bob@example.com' });
+    expect(last().socket.sent).toEqual([{ op: 'remove', collection: 'feedbacks', docId: 'd1', id: 500 }]);
+    last().socket.serve({ t: 'ok', id: 500 });
+    await vi.runAllTimersAsync();
+    expect(write).toMatchObject({ done: true });
+    expect(write.error).toBeUndefined();
+    client.close();
+  });
+
+  it('sends a write of an earlier page under its own number, as resent, and an offline one whenever the socket comes', async () => {
+    const { client, last } = setUpKept('ann1');
+    const kept = settled(
+      client.write(
+        { op: 'remove', collection: 'feedbacks', docId: 'd1' },
+        { id: 42, resent: true, patient: true },
+      ),
+    );
+    const fresh = settled(
+      client.write({ op: 'writeNode', path: 'messages/k1', value: { message: 'hi' } }, { patient: true }),
+    );
+    // far past the deadline of an ordinary request
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(kept.done).toBe(false);
+    expect(fresh.done).toBe(false);
+    last().socket.hello(ann);
+    expect(last().socket.sent).toEqual([
+      { op: 'remove', collection: 'feedbacks', docId: 'd1', id: 42, resent: true },
+      { op: 'writeNode', path: 'messages/k1', value: { message: 'hi' }, id: 500 },
+    ]);
+    last().socket.serve({ t: 'ok', id: 42 });
+    last().socket.serve({ t: 'ok', id: 500, result: { seq: 7 } });
+    await vi.runAllTimersAsync();
+    expect(kept.value).toEqual({});
+    expect(fresh.value).toEqual({ seq: 7 });
+    client.close();
+  });
+
+  it('keeps a patient write across a drop and resends it, where an ordinary one fails', async () => {
+    const { client, sockets, last } = setUpKept('ann1');
+    last().socket.hello(ann);
+    const patient = settled(
+      client.write({ op: 'remove', collection: 'feedbacks', docId: 'd1' }, { patient: true }),
+    );
+    const ordinary = settled(client.removeDocument('feedbacks', 'd2'));
+    last().socket.drop();
+    await vi.advanceTimersByTimeAsync(1_001);
+    expect(ordinary.error?.code).toBe('unavailable');
+    expect(patient.done).toBe(false);
+    expect(sockets.length).toBeGreaterThan(1);
+    last().socket.hello(ann);
+    expect(last().socket.ops()).toEqual(['remove (resent)']);
+    client.close();
+  });
+});
+
+describe('a collection brought up to date from a copy', () => {
+  const position = (offset: number, epoch = 'e1') => ({ epoch, offset });
+  const doc = (id: string, ins: number, title = id) => ({ id, fields: { title }, ins });
+  const copy = { position: position(10), docs: [doc('a', 1), doc('b', 2), doc('c', 3)] };
+  const since = { protocol: PROTOCOL_VERSION, member: ann, features: ['since' as const] };
+
+  function watch(client: BackendClient) {
+    const reports: { ids: string[]; titles: unknown[]; position?: { epoch: string; offset: number } }[] = [];
+    client.watchCollection(
+      'feedbacks',
+      (docs, _empty, at) =>
+        reports.push({
+          ids: docs.map((d) => d.id),
+          titles: docs.map((d) => d.fields.title),
+          ...(at ? { position: at } : {}),
+        }),
+      undefined,
+      { since: copy },
+    );
+    return reports;
+  }
+
+  it('asks from the copy position a server that offers it, and reports the whole collection in insert order', async () => {
+    const { client, last } = setUp();
+    const reports = watch(client);
+    last().serve({ t: 'hello', ...since });
+    expect(last().sent[0]).toMatchObject({
+      op: 'watchCollection',
+      collection: 'feedbacks',
+      since: position(10),
+    });
+    const sub = (last().sent[0] as { sub: number }).sub;
+    // b changed, a removed (or hidden by a new block), d new, and e back in its old place
+    last().serve({
+      t: 'changes',
+      sub,
+      upserts: [doc('d', 9), doc('b', 2, 'b2')],
+      removed: ['a'],
+      position: position(12),
+      more: true,
+    });
+    expect(reports).toEqual([]);
+    last().serve({ t: 'changes', sub, upserts: [doc('e', 0)], removed: [], position: position(14) });
+    expect(reports).toEqual([
+      { ids: ['e', 'b', 'c', 'd'], titles: ['e', 'b2', 'c', 'd'], position: position(14) },
+    ]);
+    // a change after it keeps the order and moves the position on
+    last().serve({ t: 'doc', sub, docId: 'c', fields: { title: 'c2' }, position: position(15) });
+    expect(reports[1]).toEqual({
+      ids: ['e', 'b', 'c', 'd'],
+      titles: ['e', 'b2', 'c2', 'd'],
+      position: position(15),
+    });
+    client.close();
+  });
+
+  it('asks for the whole collection again, kept, once another member is signed in on the client', async () => {
+    const { client, last } = setUp();
+    watch(client);
+    last().serve({ t: 'hello', ...since });
+    expect(last().sent[0]).toMatchObject({ since: position(10) });
+    last().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    last().serve({ t: 'hello', ...since, member: { uid: 'bob1', email: 'bob@example.com' } });
+    const again = last().sent.find((f) => (f as { op?: string }).op === 'watchCollection');
+    expect(again).toMatchObject({ op: 'watchCollection', keep: true });
+    expect(again).not.toHaveProperty('since');
+    client.close();
+  });
+
+  it('asks for the whole collection of a server that does not offer it, and takes its snapshot as it is', async () => {
+    const { client, last } = setUp();
+    const reports = watch(client);
+    last().hello(ann);
+    expect(last().sent[0]).not.toHaveProperty('since');
+    const sub = (last().sent[0] as { sub: number }).sub;
+    last().serve({ t: 'snapshot', sub, docs: [{ id: 'x', fields: { title: 'x' } }] });
+    expect(reports).toEqual([{ ids: ['x'], titles: ['x'] }]);
+    client.close();
+  });
+
+  it('takes a whole snapshot, as a server answers a copy of another epoch, and resumes from its position after a drop', async () => {
+    const { client, last } = setUp();
+    const reports = watch(client);
+    last().serve({ t: 'hello', ...since });
+    const sub = (last().sent[0] as { sub: number }).sub;
+    last().serve({ t: 'snapshot', sub, docs: [doc('z', 1)], position: position(3, 'e2') });
+    expect(reports).toEqual([{ ids: ['z'], titles: ['z'], position: position(3, 'e2') }]);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(20);
+    last().serve({ t: 'hello', ...since });
+    expect(last().sent[0]).toMatchObject({ op: 'watchCollection', sub, since: position(3, 'e2') });
+    client.close();
+  });
+});

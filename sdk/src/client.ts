@@ -7,23 +7,39 @@ import {
   type ReportAction,
   type Terms,
   type StoredDoc,
+  type StreamPosition,
 } from './protocol.js';
 import { Http, type CookieJar } from './http.js';
 import { Subscriptions, safely } from './subscriptions.js';
-import { Transport, type Request, type SocketLike } from './transport.js';
+import { Transport, type Request, type RequestOptions, type SocketLike } from './transport.js';
 import {
-  isListChange,
+  mergeRequest,
   type BackendError,
   type Client,
   type DocumentSnapshot,
+  type KeptRead,
   type MergeFields,
   type NewProfile,
   type Unsubscribe,
   type UploadProgress,
+  type WriteRequest,
+  type WriteResult,
 } from './types.js';
 
 export type { CookieJar } from './http.js';
-export type { SocketLike } from './transport.js';
+export type { RequestOptions, SocketLike } from './transport.js';
+
+/**
+ * The client id and request numbers, kept where the app keeps its writes (a phone's storage), so
+ * that a write left unanswered by one page is resent by the next under the same key and applied
+ * once. Without it, the client id is new for each client and requests count from 1.
+ */
+export interface RequestKeys {
+  /** The client id for a socket of this member; `undefined`: the server has not said who yet. */
+  clientId(uid: string | null | undefined): string;
+  /** A request number never used before under any of this device's client ids. */
+  nextId(): number;
+}
 
 export interface ClientOptions {
   /** The server's http(s) origin; in a browser, the page's own by default. */
@@ -35,6 +51,7 @@ export interface ClientOptions {
   /** How long a request may wait for a connection before it fails with "unavailable". */
   requestTimeoutMs?: number;
   reconnect?: { initialMs: number; maxMs: number };
+  requestKeys?: RequestKeys;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -55,8 +72,13 @@ export class BackendClient implements Client {
   private readonly connectionListeners = new Set<(up: boolean) => void>();
   private up = false;
   private identityChain: Promise<unknown> = Promise.resolve();
+  private readonly keys: RequestKeys | undefined;
+  /** the client id the live socket was opened with */
+  private socketClient = '';
 
   constructor(options: ClientOptions = {}) {
+    this.keys = options.requestKeys;
+    const ownId = randomClientId();
     const given = options.url ?? globalThis.location?.origin;
     if (!given) throw new Error('The server URL is needed outside a browser.');
     const base = given.replace(/\/+$/, '');
@@ -67,11 +89,24 @@ export class BackendClient implements Client {
       ownFetch: options.fetch !== undefined,
     });
     this.transport = new Transport({
-      socketUrl: `${base.replace(/^http/, 'ws')}${HTTP.socket}?client=${randomClientId()}`,
+      socketUrl: () => {
+        this.socketClient = this.keys
+          ? this.keys.clientId(this.member === undefined ? undefined : (this.member?.uid ?? null))
+          : ownId;
+        return `${base.replace(/^http/, 'ws')}${HTTP.socket}?client=${this.socketClient}`;
+      },
+      ...(this.keys ? { nextRequestId: () => this.keys!.nextId() } : {}),
       ...(options.openSocket ? { openSocket: options.openSocket } : {}),
       timeoutMs: options.requestTimeoutMs ?? 15_000,
       backoff: options.reconnect ?? { initialMs: 250, maxMs: 10_000 },
-      onHello: (member) => this.report(member),
+      onHello: (member, features) => {
+        this.subs.offered(features);
+        this.report(member);
+        // the member's writes go under their own client id, or a later page could not resend
+        // them (an identity call opens its new socket under the new member's id by itself)
+        if (this.keys && this.keys.clientId(member?.uid ?? null) !== this.socketClient)
+          this.transport.recycle();
+      },
       onReady: () => this.subs.reopen(),
       onSubFrame: (frame) => this.subs.receive(frame),
       onClosed: () => this.subs.clear(),
@@ -87,10 +122,11 @@ export class BackendClient implements Client {
   // ---- identity ----
 
   private report(member: Member | null): void {
-    const changed = this.member === undefined || (this.member?.uid ?? null) !== (member?.uid ?? null);
+    const known = this.member !== undefined;
+    const changed = !known || (this.member?.uid ?? null) !== (member?.uid ?? null);
     this.member = member;
     if (!changed) return;
-    this.subs.memberChanged();
+    this.subs.memberChanged(known);
     for (const listener of this.signInListeners) safely(() => listener(member));
   }
 
@@ -158,6 +194,11 @@ export class BackendClient implements Client {
     return this.transport.request<T>(request);
   }
 
+  /** A write as the wire carries it, with the request number and patience the caller wants. */
+  async write(request: WriteRequest, options: RequestOptions = {}): Promise<WriteResult> {
+    return (await this.transport.request<WriteResult | undefined>(request, options)) ?? {};
+  }
+
   createAccount(email: string, password: string, profile: NewProfile = {}): Promise<Member> {
     const json = profile.name === undefined ? { email, password } : { email, password, name: profile.name };
     return this.identityCall(
@@ -214,14 +255,7 @@ export class BackendClient implements Client {
   }
 
   async mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void> {
-    const set: Fields = {};
-    const add: Fields = {};
-    const remove: Fields = {};
-    for (const [name, value] of Object.entries(fields)) {
-      if (isListChange(value)) (value.kind === 'add' ? add : remove)[name] = value.value;
-      else set[name] = value;
-    }
-    await this.request({ op: 'merge', collection, docId, set, add, remove });
+    await this.request(mergeRequest(collection, docId, fields));
   }
 
   async removeDocument(collection: string, docId: string): Promise<void> {
@@ -230,11 +264,21 @@ export class BackendClient implements Client {
 
   watchCollection(
     collection: string,
-    onNext: (docs: StoredDoc[], isEmpty: boolean) => void,
+    onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError?: (error: BackendError) => void,
+    options: { since?: KeptRead; keep?: boolean } = {},
   ): Unsubscribe {
     const request = { op: 'watchCollection', collection, sub: 0 } as Request;
-    const { subId } = this.subs.open(request, { kind: 'collection', docs: new Map(), onNext, onError });
+    const { since } = options;
+    const { subId } = this.subs.open(request, {
+      kind: 'collection',
+      // a copy the server brings up to date from its position, when it can
+      docs: since ? since.docs : new Map(),
+      ...(since ? { position: since.position } : {}),
+      keep: options.keep === true || since !== undefined,
+      onNext,
+      onError,
+    });
     return () => this.subs.cancel(subId);
   }
 

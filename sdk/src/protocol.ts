@@ -60,6 +60,23 @@ export interface Member {
   email: string;
 }
 
+/**
+ * Where a read stands in the server's change log: the log's epoch, new for each database (and for
+ * one restored from a backup), and the offset of the last change taken in. A copy read at one
+ * position is brought up to date from it, never into another epoch.
+ */
+export interface StreamPosition {
+  epoch: string;
+  offset: number;
+}
+
+/** What the server offers beyond protocol 1, named in its hello. */
+export const FEATURES = [
+  // a collection subscription may start from a copy's position: only the changes since come
+  'since',
+] as const;
+export type Feature = (typeof FEATURES)[number];
+
 // ---- client -> server ----
 
 export type ClientFrame =
@@ -77,7 +94,19 @@ export type ClientFrame =
       remove?: Fields;
     }
   | { id: number; op: 'remove'; collection: string; docId: string }
-  | { id: number; op: 'watchCollection'; sub: number; collection: string }
+  /**
+   * `keep`: the client keeps the collection, so each document comes with its place (`ins`) and
+   * each state with its position; `since`: it holds the collection as read at this position.
+   * Both only with 'since'.
+   */
+  | {
+      id: number;
+      op: 'watchCollection';
+      sub: number;
+      collection: string;
+      keep?: true;
+      since?: StreamPosition;
+    }
   | { id: number; op: 'watchDocument'; sub: number; collection: string; docId: string }
   /** `after`: resume after the child with this sequence number (children already seen). */
   | { id: number; op: 'watchChildren'; sub: number; path: string; after?: number }
@@ -100,20 +129,43 @@ export type SentFrame = ClientFrame & { resent?: true };
 export interface StoredDoc {
   id: string;
   fields: Fields;
+  /** the document's place in first-insert order, sent to a subscription that asked `since` */
+  ins?: number;
 }
 
 export type ServerFrame =
   /** First frame on every socket: who the socket is authenticated as. */
-  | { t: 'hello'; protocol: number; member: Member | null }
+  | { t: 'hello'; protocol: number; member: Member | null; features?: Feature[] }
   | { t: 'ok'; id: number; result?: OkResult }
   | { t: 'err'; id: number; code: ErrorCode; message: string }
   /**
    * Full state of a collection subscription, in first-insert order. A large one comes in pieces:
    * each but the last says `more`, and the state is all of them in the order sent.
    */
-  | { t: 'snapshot'; sub: number; docs: StoredDoc[]; more?: true }
+  | { t: 'snapshot'; sub: number; docs: StoredDoc[]; more?: true; position?: StreamPosition }
+  /**
+   * What changed in a collection since the position a subscription started from, up to
+   * `position`: documents new or changed (whole, with `ins`), and the ids of those gone (removed,
+   * or hidden from the member since, as by a new block). In pieces like a snapshot. A `since` in
+   * another epoch, or too old for the log, is answered with a whole snapshot instead.
+   */
+  | {
+      t: 'changes';
+      sub: number;
+      upserts: StoredDoc[];
+      removed: string[];
+      position: StreamPosition;
+      more?: true;
+    }
   /** One document of a subscription changed; `fields` null means it is gone (or missing). */
-  | { t: 'doc'; sub: number; docId: string; fields: Fields | null }
+  | {
+      t: 'doc';
+      sub: number;
+      docId: string;
+      fields: Fields | null;
+      position?: StreamPosition;
+      ins?: number;
+    }
   | { t: 'child'; sub: number; key: string; value: Fields; seq: number }
   /** A subscription ended by the server (for example, access lost). */
   | { t: 'subError'; sub: number; code: ErrorCode; message: string };

@@ -1,4 +1,10 @@
-import { PROTOCOL_VERSION, type ClientFrame, type Member, type ServerFrame } from './protocol.js';
+import {
+  PROTOCOL_VERSION,
+  type ClientFrame,
+  type Feature,
+  type Member,
+  type ServerFrame,
+} from './protocol.js';
 import { BackendError } from './types.js';
 
 /** The part of the WebSocket API the client uses; the browser's and the `ws` package's both fit. */
@@ -16,11 +22,14 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type Request = WithoutId<ClientFrame>;
 
 /** The frames that belong to a subscription rather than to a request. */
-export type SubFrame = Extract<ServerFrame, { t: 'snapshot' | 'doc' | 'child' | 'subError' }>;
+export type SubFrame = Extract<ServerFrame, { t: 'snapshot' | 'changes' | 'doc' | 'child' | 'subError' }>;
 
 interface Pending {
   frame: ClientFrame;
   sent: boolean;
+  /** waits for a socket however long it takes: a write the app keeps on the device until answered */
+  patient: boolean;
+  atSend?: (frame: ClientFrame) => ClientFrame;
   /** the client's own bookkeeping (resubscribing, unwatching): not resent on a new socket */
   internal: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -29,16 +38,19 @@ interface Pending {
 }
 
 export interface TransportOptions {
-  socketUrl: string;
+  /** asked again for each new socket */
+  socketUrl: string | (() => string);
   openSocket?: (url: string) => SocketLike;
   /** how long a request may wait for a connection before it fails with "unavailable" */
   timeoutMs: number;
   backoff: { initialMs: number; maxMs: number };
-  /** the server said who is signed in on a new socket */
-  onHello: (member: Member | null) => void;
+  /** the server said who is signed in on a new socket, and what it offers beyond protocol 1 */
+  onHello: (member: Member | null, features: readonly Feature[]) => void;
   /** a socket is ready: the subscriptions are opened again, before any request is resent */
   onReady: () => void;
   onSubFrame: (frame: SubFrame) => void;
+  /** the number of the next request; by default 1, 2, 3… for this transport */
+  nextRequestId?: () => number;
   /** the transport is closed for good (by the client, or on a protocol it does not speak) */
   onClosed: () => void;
   /** a socket is up (the server said hello) or down (it closed, or could not be opened) */
@@ -46,6 +58,22 @@ export interface TransportOptions {
 }
 
 export const offline = () => new BackendError('unavailable', 'No connection to the server.');
+
+/** How a request is sent when the caller needs more than the defaults. */
+export interface RequestOptions {
+  /** its number, when the caller keeps it (a write kept on the device across pages) */
+  id?: number;
+  /** it may have reached the server before, from an earlier page: sent as resent at once */
+  resent?: boolean;
+  /** no deadline while there is no socket: the caller keeps it until it is answered */
+  patient?: boolean;
+  /** the frame as it goes out on a socket, decided then (what that server offers) */
+  atSend?: (frame: ClientFrame) => ClientFrame;
+}
+
+function socketSend(socket: SocketLike, frame: ClientFrame, resent: boolean): void {
+  socket.send(JSON.stringify(resent ? { ...frame, resent: true } : frame));
+}
 
 /**
  * The socket: opened again after it drops, with backoff; requests in the order made, each with
@@ -75,8 +103,9 @@ export class Transport {
     this.ready = false;
     const open = this.options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
     let socket: SocketLike;
+    const { socketUrl } = this.options;
     try {
-      socket = open(this.options.socketUrl);
+      socket = open(typeof socketUrl === 'string' ? socketUrl : socketUrl());
     } catch {
       this.options.onConnection?.(false);
       this.scheduleReconnect();
@@ -100,7 +129,7 @@ export class Transport {
     // whatever waits for an answer now has a deadline, so nobody waits for ever
     for (const [id, p] of this.pending) {
       if (p.internal) this.pending.delete(id);
-      else this.armTimeout(id, p);
+      else if (!p.patient) this.armTimeout(id, p);
     }
     this.scheduleReconnect();
   }
@@ -143,10 +172,13 @@ export class Transport {
     this.connect();
   }
 
-  private onHello(member: Member | null): void {
+  private onHello(member: Member | null, features: readonly Feature[]): void {
+    const socket = this.socket;
     this.ready = true;
     this.attempts = 0;
-    this.options.onHello(member);
+    this.options.onHello(member, features);
+    // the client asked for another socket (one under this member's own client id)
+    if (this.socket !== socket) return;
     this.options.onConnection?.(true);
     if (this.paused) return;
     this.flush();
@@ -162,13 +194,10 @@ export class Transport {
     for (const p of waiting) {
       if (p.timer) clearTimeout(p.timer);
       p.timer = undefined;
-      if (p.sent) {
-        // resent after a reconnect: the server answers it as the first time and applies it once
-        socket.send(JSON.stringify({ ...p.frame, resent: true }));
-        continue;
-      }
+      const frame = p.atSend ? p.atSend(p.frame) : p.frame;
+      // resent after a reconnect: the server answers it as the first time and applies it once
+      socketSend(socket, frame, p.sent);
       p.sent = true;
-      socket.send(JSON.stringify(p.frame));
     }
   }
 
@@ -176,11 +205,12 @@ export class Transport {
   sendInternal(request: Request, onError: (error: BackendError) => void = () => {}): void {
     const socket = this.socket;
     if (!socket || !this.ready) return;
-    const id = this.nextId++;
+    const id = this.takeId();
     const frame = { ...request, id } as ClientFrame;
     this.pending.set(id, {
       frame,
       sent: true,
+      patient: false,
       internal: true,
       timer: undefined,
       resolve: () => {},
@@ -202,14 +232,21 @@ export class Transport {
     }, this.options.timeoutMs);
   }
 
-  request<T>(request: Request): Promise<T> {
+  private takeId(): number {
+    return this.options.nextRequestId ? this.options.nextRequestId() : this.nextId++;
+  }
+
+  request<T>(request: Request, options: RequestOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(offline());
-    const id = this.nextId++;
+    const id = options.id ?? this.takeId();
     const frame = { ...request, id } as ClientFrame;
     return new Promise<T>((resolve, reject) => {
       const p: Pending = {
         frame,
-        sent: false,
+        // one that an earlier page may have sent goes out as resent, and is applied once
+        sent: options.resent === true,
+        patient: options.patient === true,
+        ...(options.atSend ? { atSend: options.atSend } : {}),
         internal: false,
         timer: undefined,
         resolve: resolve as (r: unknown) => void,
@@ -217,9 +254,9 @@ export class Transport {
       };
       this.pending.set(id, p);
       if (this.socket && this.ready && !this.paused) {
+        socketSend(this.socket, p.atSend ? p.atSend(frame) : frame, p.sent);
         p.sent = true;
-        this.socket.send(JSON.stringify(frame));
-      } else {
+      } else if (!p.patient) {
         this.armTimeout(id, p);
       }
     });
@@ -297,7 +334,7 @@ export class Transport {
           this.close();
           return;
         }
-        this.onHello(frame.member);
+        this.onHello(frame.member, frame.features ?? []);
         return;
       case 'ok':
       case 'err': {

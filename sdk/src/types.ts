@@ -7,6 +7,7 @@ import type {
   PushSubscriptionJson,
   ReportAction,
   StoredDoc,
+  StreamPosition,
   Terms,
   Value,
 } from './protocol.js';
@@ -52,6 +53,35 @@ export function isListChange(v: unknown): v is ListChange {
 
 export type MergeFields = { [key: string]: Value | ListChange };
 
+/** A write as the wire carries it: what an app keeps on the device to send later. */
+export type WriteRequest =
+  | { op: 'insert'; collection: string; fields: Fields }
+  | { op: 'merge'; collection: string; docId: string; set: Fields; add: Fields; remove: Fields }
+  | { op: 'remove'; collection: string; docId: string }
+  | { op: 'writeNode'; path: string; value: Fields }
+  | { op: 'mergeNode'; path: string; fields: Fields };
+
+/** The answer to a write: the new document's id for an insert, a child's number for a message. */
+export type WriteResult = { docId?: string; seq?: number };
+
+/** The wire form of a merge: plain fields set, list entries added or removed. */
+export function mergeRequest(collection: string, docId: string, fields: MergeFields): WriteRequest {
+  const set: Fields = {};
+  const add: Fields = {};
+  const remove: Fields = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (isListChange(value)) (value.kind === 'add' ? add : remove)[name] = value.value;
+    else set[name] = value;
+  }
+  return { op: 'merge', collection, docId, set, add, remove };
+}
+
+/** A collection as the app kept it: its documents (with their `ins`) and where they were read. */
+export interface KeptRead {
+  position: StreamPosition;
+  docs: StoredDoc[];
+}
+
 export interface DocumentSnapshot {
   id: string;
   /** undefined when the document does not exist */
@@ -82,12 +112,29 @@ export interface Client {
   readonly currentMember: Member | null | undefined;
 
   insertDocument(collection: string, fields: Fields): Promise<string>;
+  /**
+   * Sends a write in its wire form. `id`: its request number, when the caller keeps the write (on
+   * a phone's storage) to send it again from a later page; `resent`: an earlier page may have sent
+   * it; `patient`: it waits for a socket however long that takes.
+   */
+  write(
+    request: WriteRequest,
+    options?: { id?: number; resent?: boolean; patient?: boolean },
+  ): Promise<WriteResult>;
   mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void>;
   removeDocument(collection: string, docId: string): Promise<void>;
+  /**
+   * `since`: a copy of the collection kept from an earlier read; a server that can answers with
+   * what changed since its position, and the callback still gets the whole collection, in the
+   * order a whole read gives. `position` (when the server says) is where the documents delivered
+   * stand, for the next copy; documents then carry their `ins`. `keep`: the caller keeps what it
+   * is given, so positions are asked for though there is no copy yet.
+   */
   watchCollection(
     collection: string,
-    onNext: (docs: StoredDoc[], isEmpty: boolean) => void,
+    onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError?: (error: BackendError) => void,
+    options?: { since?: KeptRead; keep?: boolean },
   ): Unsubscribe;
   watchDocument(
     collection: string,

@@ -13,6 +13,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const BENCHMARKS: Record<string, string> = {
   delivery: 'message delivery on SQLite FULL and NORMAL, the highest sustained rate, the disk fsync',
   collection: 'reading a collection of 10,000 feedbacks',
+  readers:
+    "1,000 readers of 10,000 feedbacks at once, with and without compression: the server's CPU and the bytes per read",
   likes: '100 members toggling a like on one feedback',
   reconnect: '2,000 clients resubscribing across a server restart',
   processes: 'message delivery on PostgreSQL, one process against two and four',

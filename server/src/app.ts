@@ -36,6 +36,24 @@ declare module 'fastify' {
 }
 
 /** The address the app listens on, for links when PUBLIC_URL is not set. */
+/**
+ * Frames of at least `threshold` bytes (the pieces of a first state) go compressed; the small ones
+ * (a like, a message) as they are, so that the realtime path does no zlib work. No context is kept
+ * between frames, and the window is small, so that an idle socket holds little memory for it.
+ */
+function deflateOptions(threshold: number) {
+  if (threshold === 0) return false;
+  return {
+    threshold,
+    serverNoContextTakeover: true,
+    clientNoContextTakeover: true,
+    serverMaxWindowBits: 13,
+    zlibDeflateOptions: { level: 4, memLevel: 7 },
+    // the pieces of many readers at once are compressed a few at a time, in zlib's threads
+    concurrencyLimit: 4,
+  };
+}
+
 function boundUrl(app: FastifyInstance, settings: Settings): string {
   const address = app.server.address();
   return listeningUrl(settings, typeof address === 'object' && address ? address.port : settings.PORT);
@@ -74,7 +92,10 @@ export async function buildApp(
   await app.register(security, { allowedOrigins: settings.ALLOWED_ORIGINS });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: LIMITS.frameBytes },
+    options: {
+      maxPayload: LIMITS.frameBytes,
+      perMessageDeflate: deflateOptions(settings.SOCKET_DEFLATE_BYTES),
+    },
     // answer what was asked before the sockets close
     preClose: async () => {
       await hub.drain();
@@ -105,6 +126,7 @@ export async function buildApp(
     allowedOrigins: settings.ALLOWED_ORIGINS,
     socketsPerMember: settings.SOCKETS_PER_MEMBER,
     socketsPerAddress: settings.SOCKETS_PER_ADDRESS,
+    deflateBytes: settings.SOCKET_DEFLATE_BYTES,
   });
   await app.register(safetyRoutes, {
     identity,

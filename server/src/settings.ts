@@ -87,6 +87,15 @@ const schema = z.object({
   PG_POOL_SIZE: positiveInt.max(1000).default(10),
   PICTURE_DIR: z.string().min(1).optional(),
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
+  // socket frames of at least this many bytes go compressed (permessage-deflate); 0: none do
+  SOCKET_DEFLATE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(1 << 30)
+    .default(16 * 1024),
+  // how long the change log keeps a removal: a phone's copy older than that is read whole again
+  CHANGE_MEMORY_HOURS: z.coerce.number().min(0).max(100_000).default(720),
   // gateway processes that take the sockets' work, beside the one process that owns the storage
   // (0: one process does everything)
   WORKERS: z.coerce.number().int().min(0).max(64).default(0),

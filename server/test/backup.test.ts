@@ -239,7 +239,19 @@ describe('a backup taken while members write', () => {
 
     const sorted = (dump: Record<string, string[]>) =>
       Object.fromEntries(Object.entries(dump).map(([table, rows]) => [table, [...rows].sort()]));
-    expect(sorted(await dumpStore(target))).toEqual(sorted(await dumpStore(server.dataDir)));
+    // but the change log's epoch, new, so that no phone's copy is brought up to date into it
+    const epoch = /"epoch":"[0-9a-f]+"/;
+    const apart = (dump: Record<string, string[]>) => {
+      const [row = ''] = dump.change_epoch ?? [];
+      return {
+        rows: sorted({ ...dump, change_epoch: [row.replace(epoch, '')] }),
+        epoch: epoch.exec(row)?.[0],
+      };
+    };
+    const [after, before] = [apart(await dumpStore(target)), apart(await dumpStore(server.dataDir))];
+    expect(after.rows).toEqual(before.rows);
+    expect(before.epoch).toBeDefined();
+    expect(after.epoch).not.toBe(before.epoch);
     const files = (dir: string) =>
       Object.fromEntries(
         pictureFiles(dir).map((f) => [f, sha256(readFileSync(path.join(dir, 'pictures', f)))]),

@@ -18,6 +18,8 @@ const INTENDED = [
   'change_log: PostgreSQL only',
   'feed_counter: PostgreSQL only',
   'schema_migrations: PostgreSQL only',
+  // SQLite keeps the change log's last offset beside its epoch; PostgreSQL's is the counter's
+  'change_epoch.pos: SQLite only',
   // SQLite's rowid orders a collection and numbers the tree's children; PostgreSQL keys both
   // tables by their ids, orders documents by an identity column and takes a child's number
   // from the change log's counter

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HTTP, type Client, type Fields, type Member, type StoredDoc } from '@feedbacks/sdk/node';
@@ -190,14 +191,15 @@ describe('a large collection read', () => {
   it('goes out in pieces the reader keeps up with, and ends as a plain read, changes made meanwhile included', async () => {
     const s = await startServer();
     const author = await member(s, 'author');
-    // 15 MB in all, more than the sockets' buffers on both sides can hold while the reader waits
-    const desc = 'A long description that makes each document five kilobytes. '.repeat(80);
+    // 15 MB in all, more than the sockets' buffers on both sides can hold while the reader waits,
+    // compressed or not: random text
+    const desc = () => randomBytes(3_600).toString('base64');
     const ids: string[] = [];
     for (let i = 0; i < 3_000; i += 100) {
       ids.push(
         ...(await Promise.all(
           Array.from({ length: 100 }, (_, j) =>
-            author.client.insertDocument('feedbacks', newFeedback(author.me.uid, `n${i + j}`, desc)),
+            author.client.insertDocument('feedbacks', newFeedback(author.me.uid, `n${i + j}`, desc())),
           ),
         )),
       );

@@ -1,6 +1,8 @@
 // npm run bench:web: the built app in Chromium on a phone's screen, with the CPU 4x slower and a
-// slow-4G network, on demo data (1,000 feedbacks; one conversation of 2,000 messages). Prints
-// `RESULT <name> <value> <unit>` lines. A benchmark, not a test: nothing here fails on a figure.
+// slow-4G network, on demo data (1,000 feedbacks, or BENCH_WEB_FEEDBACKS; one conversation of
+// 2,000 messages). Prints `RESULT <name> <value> <unit>` lines, and for the app's budgets
+// `TARGET <name> <= <value> <unit>: met` (or missed, with the figure). A benchmark, not a test:
+// nothing here fails on a figure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -40,8 +42,20 @@ const SLOW_4G = {
 const CPU_SLOWDOWN = 4;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
+const shown = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(1));
+const printed = new Map<string, number>();
+
 function result(name: string, value: number, unit: string): void {
-  process.stdout.write(`RESULT ${name} ${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}\n`);
+  printed.set(name, value);
+  process.stdout.write(`RESULT ${name} ${shown(value)} ${unit}\n`);
+}
+
+/** The budget of the figure printed last under `name`, and whether it was met. */
+function target(name: string, most: number, unit: string): void {
+  const value = printed.get(name)!;
+  process.stdout.write(
+    `TARGET ${name} <= ${most} ${unit}: ${value <= most ? 'met' : 'missed'} (${shown(value)})\n`,
+  );
 }
 
 const median = (values: number[]) => {
@@ -127,6 +141,17 @@ const PROBE = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longest = Math.max(window.__bench.longest, e.duration);
   }).observe({ type: 'longtask', buffered: true });
+  // a tap's time (the input's own stamp) and the frame after the first change of a like count
+  document.addEventListener('click', (e) => {
+    const count = e.target.closest && e.target.closest('.feedback-card')?.querySelector('[data-testid="like-count"]');
+    if (!count) return;
+    const tapped = e.timeStamp;
+    const seen = new MutationObserver(() => {
+      seen.disconnect();
+      requestAnimationFrame(() => (window.__bench.tapToCount = performance.now() - tapped));
+    });
+    seen.observe(count, { childList: true, characterData: true, subtree: true });
+  }, true);
   window.__benchWatch = (name, test) => {
     const check = () => {
       if (window.__bench.shown[name] === undefined && test()) window.__bench.shown[name] = performance.now();
@@ -229,10 +254,46 @@ async function saveProfile(page: Page, cdp: CDPSession, name: string): Promise<v
   await page.context().browser()!.stopTracing();
 }
 
+/** Frames received on the page's sockets, in bytes. */
+function socketBytes(cdp: CDPSession): () => number {
+  let bytes = 0;
+  cdp.on('Network.webSocketFrameReceived', (e) => (bytes += e.response.payloadData.length));
+  return () => bytes;
+}
+
+/** Waits until nothing has come over the sockets for `quietMs`. */
+async function quiet(bytes: () => number, quietMs = 3000, timeoutMs = 120_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let seen = bytes();
+  let since = Date.now();
+  while (Date.now() < end && Date.now() - since < quietMs) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (bytes() !== seen) {
+      seen = bytes();
+      since = Date.now();
+    }
+  }
+}
+
+/** Scrolls the feed from top to bottom, a few screens at a time, each step drawn before the next. */
+async function scrollWholeFeed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const step = window.innerHeight * 4;
+    for (let y = 0; y < document.documentElement.scrollHeight; y += step) {
+      window.scrollTo(0, y);
+      await frame();
+    }
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await frame();
+  });
+}
+
 async function feed(browser: Browser, url: string) {
   const context = await signedInContext(browser, url, 1);
   try {
     const { page, cdp, loads } = await throttledPage(context);
+    const received = socketBytes(cdp);
     await startProfile(page, cdp, 'feed');
     await page.goto('/', { waitUntil: 'commit' });
     const firstCards = await shownAt(page, 'cards', `document.querySelector('.feedback-card') !== null`);
@@ -241,21 +302,66 @@ async function feed(browser: Browser, url: string) {
       (a, b) => a + b,
       0,
     );
-    const allCards = await shownAt(
-      page,
-      'all cards',
-      `document.querySelectorAll('.feedback-card').length >= ${counts.feedbacks}`,
-    );
+    await page.getByRole('heading', { name: 'Feedbakcs' }).waitFor({ timeout: 120_000 });
+    // the loads are over once the Refresh button can be used again
+    await page
+      .getByRole('button', { name: 'Refresh' })
+      .and(page.locator(':enabled'))
+      .waitFor({ timeout: 120_000 });
     await settle(loads);
     await saveProfile(page, cdp, 'feed');
-    const cards = await page.locator('.feedback-card').count();
+    const firstVisitBytes = received();
     const pictures = [...loads.values()].filter((l) => new URL(l.url).pathname.startsWith('/pictures/'));
-    const longest = (await page.evaluate('window.__bench.longest')) as number;
+    const longestLoading = (await page.evaluate('window.__bench.longest')) as number;
+
+    await page.evaluate('window.__bench.longest = 0');
+    await scrollWholeFeed(page);
+    const longestScrolling = (await page.evaluate('window.__bench.longest')) as number;
+    const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+
+    // a like on the first card, back at the top, from the tap to its count drawn; then the
+    // store's read of the feed that follows it, until the socket is quiet
+    await page.evaluate(async () => {
+      window.scrollTo(0, 0);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    });
+    await page.evaluate('window.__bench.longest = 0');
+    await page.locator('.feedback-card').first().getByRole('button', { name: 'Like' }).tap();
+    await page.waitForFunction('window.__bench.tapToCount !== undefined', undefined, { timeout: 30_000 });
+    const tapToCount = (await page.evaluate('window.__bench.tapToCount')) as number;
+    await quiet(received);
+    const longestAfterLike = (await page.evaluate('window.__bench.longest')) as number;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+
+    // a second visit with nothing changed: the same device, the page opened again
+    // the page is closed, and opened again a moment later
+    await page.close();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const again = await throttledPage(context);
+    const againBytes = socketBytes(again.cdp);
+    await again.page.goto('/', { waitUntil: 'commit' });
+    const secondVisit = await shownAt(
+      again.page,
+      'cards',
+      `document.querySelector('.feedback-card') !== null`,
+    );
+    await again.page
+      .getByRole('button', { name: 'Refresh' })
+      .and(again.page.locator(':enabled'))
+      .waitFor({ timeout: 120_000 });
+    await settle(again.loads, 2000);
     return {
       firstCards,
-      allCards,
-      longest,
-      cards,
+      secondVisit,
+      longestLoading,
+      longestScrolling,
+      longestAfterLike,
+      tapToCount,
+      elements,
+      heap,
+      firstVisitBytes,
+      secondVisitBytes: againBytes(),
       scriptsGzip,
       scriptFiles: scripts.length,
       pictureBytes: pictures.reduce((sum, l) => sum + l.bytes, 0),
@@ -316,7 +422,7 @@ async function main(): Promise<void> {
       args: ['--disable-gpu', '--no-first-run'],
     });
 
-    const feeds = [];
+    const feeds: Awaited<ReturnType<typeof feed>>[] = [];
     for (let i = 0; i < ROUNDS; i++) feeds.push(await feed(browser, url));
     const chats = [];
     for (let i = 0; i < ROUNDS; i++) chats.push(await conversation(browser, url, pair));
@@ -326,18 +432,32 @@ async function main(): Promise<void> {
     );
     const last = feeds[feeds.length - 1]!;
     process.stdout.write(
-      `feed: ${last.cards} cards, ${last.scriptFiles} script files before the first cards, ${last.pictureFiles} pictures before any scroll\n`,
+      `feed: ${last.scriptFiles} script files before the first cards, ${last.pictureFiles} pictures before any scroll\n`,
     );
-    result('first_screen_js_gzip', Math.round(median(feeds.map((f) => f.scriptsGzip)) / 102.4) / 10, 'KB');
-    result('feed_first_cards', Math.round(median(feeds.map((f) => f.firstCards))), 'ms');
-    result('feed_all_cards', Math.round(median(feeds.map((f) => f.allCards))), 'ms');
-    result('feed_longest_task', Math.round(median(feeds.map((f) => f.longest))), 'ms');
-    result(
-      'feed_picture_bytes_before_scroll',
-      Math.round(median(feeds.map((f) => f.pictureBytes)) / 102.4) / 10,
-      'KB',
-    );
+    const med = (pick: (f: (typeof feeds)[number]) => number) => median(feeds.map(pick));
+    const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
+    result('first_screen_js_gzip', kb(med((f) => f.scriptsGzip)), 'KB');
+    target('first_screen_js_gzip', 50, 'KB');
+    result('feed_first_cards', Math.round(med((f) => f.firstCards)), 'ms');
+    target('feed_first_cards', counts.feedbacks >= 10_000 ? 8000 : 3000, 'ms');
+    result('feed_second_visit_first_cards', Math.round(med((f) => f.secondVisit)), 'ms');
+    target('feed_second_visit_first_cards', 1500, 'ms');
+    result('feed_first_visit_socket_bytes', kb(med((f) => f.firstVisitBytes)), 'KB');
+    result('feed_second_visit_socket_bytes', kb(med((f) => f.secondVisitBytes)), 'KB');
+    target('feed_second_visit_socket_bytes', 50, 'KB');
+    result('feed_longest_task_loading', Math.round(med((f) => f.longestLoading)), 'ms');
+    result('feed_like_tap_to_count', Math.round(med((f) => f.tapToCount)), 'ms');
+    target('feed_like_tap_to_count', 100, 'ms');
+    result('feed_longest_task_after_like', Math.round(med((f) => f.longestAfterLike)), 'ms');
+    result('feed_elements_after_scroll', Math.round(med((f) => f.elements)), 'elements');
+    target('feed_elements_after_scroll', 3000, 'elements');
+    result('feed_js_heap_after_scroll', Math.round(med((f) => f.heap) / 1024 / 102.4) / 10, 'MB');
+    target('feed_js_heap_after_scroll', 80, 'MB');
+    result('feed_longest_task_scrolling', Math.round(med((f) => f.longestScrolling)), 'ms');
+    target('feed_longest_task_scrolling', 100, 'ms');
+    result('feed_picture_bytes_before_scroll', kb(med((f) => f.pictureBytes)), 'KB');
     result('chat_first_messages', Math.round(median(chats.map((c) => c.first))), 'ms');
+    target('chat_first_messages', 3000, 'ms');
     result('chat_all_messages', Math.round(median(chats.map((c) => c.all))), 'ms');
     result('chat_longest_task', Math.round(median(chats.map((c) => c.longest))), 'ms');
   } finally {

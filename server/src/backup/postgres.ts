@@ -260,6 +260,9 @@ export async function restorePostgres(
         [row.name, row.type, row.size, row.uid, row.createdAt, bytes],
       );
     }
+    // a restored database is another one to the phones: no copy is brought up to date into it
+    if ((await client.query("SELECT to_regclass('change_epoch') AS t")).rows[0]?.t)
+      await client.query('UPDATE change_epoch SET epoch = md5(random()::text || clock_timestamp()::text)');
     await client.query('COMMIT');
     const counts = toCounts((await client.query(COUNTS_SQL)).rows[0] as Record<string, unknown>);
     const version = await client.query<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations');

@@ -123,6 +123,14 @@ export async function restoreSqlite(archive: string, dataDir: string, wordFile: 
       db.close();
     }
 
+    // a restored database is another one to the phones: no copy is brought up to date into it
+    const restored = new Database(path.join(staging, 'app.db'));
+    try {
+      if (restored.prepare("SELECT 1 FROM sqlite_master WHERE name = 'change_epoch'").get())
+        restored.exec('UPDATE change_epoch SET epoch = lower(hex(randomblob(16)))');
+    } finally {
+      restored.close();
+    }
     // the pictures first: a folder is a data folder only once app.db is in it
     await rename(path.join(staging, 'pictures'), path.join(dataDir, 'pictures'));
     const wordList = await placeWordList(manifest, staging, wordFile);

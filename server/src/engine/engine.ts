@@ -6,6 +6,9 @@ import type { Collection, Fields, TreeRoot, Value } from '@feedbacks/sdk/protoco
 /** How long a write's answer is kept for a resend, and a failed sign-in counted. */
 export const REQUEST_MEMORY_MS = 24 * 60 * 60 * 1000;
 
+/** How long the change log keeps a removal, unless the settings say otherwise. */
+export const CHANGE_MEMORY_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** A write that the storage cannot hold as given (its text, say): the member's input is at fault. */
 export class StorageRefusal extends Error {}
 
@@ -66,7 +69,13 @@ type WriteOf =
       /** list field -> value removed everywhere */
       remove: Fields;
     }
-  | { kind: 'removeDoc'; collection: Collection; docId: string }
+  | {
+      kind: 'removeDoc';
+      collection: Collection;
+      docId: string;
+      /** the members the document belonged to, kept with its removal: absent, nobody is known */
+      about?: string[];
+    }
   | { kind: 'writeChild'; root: TreeRoot; key: string; value: Fields }
   | { kind: 'mergeChild'; root: TreeRoot; key: string; fields: Fields };
 
@@ -94,7 +103,8 @@ export function memberRequestPrefix(uid: string): string {
 
 /** A committed change, as the change feed hands it to subscribers. */
 export type Change =
-  | { kind: 'doc'; collection: Collection; docId: string; fields: Fields | null }
+  /** `pos`: where the change stands in the change log (`ChangePosition.offset`) */
+  | { kind: 'doc'; collection: Collection; docId: string; fields: Fields | null; pos?: number }
   | { kind: 'child'; root: TreeRoot; key: string; value: Fields; seq: number }
   | { kind: 'childChanged'; root: TreeRoot; key: string; value: Fields; seq: number }
   | { kind: 'revoke'; tokenHash: string }
@@ -141,6 +151,28 @@ export interface DocumentPageJson {
 export interface RawDoc {
   id: string;
   json: string;
+  /** its place in first-insert order */
+  ins: number;
+  /** the change-log offset of its last write */
+  changed: number;
+}
+
+/** A document's removal, as the change log keeps it for a while. */
+export interface Removal {
+  id: string;
+  /** the members the document belonged to; null when not known (an erasure) */
+  about: string[] | null;
+}
+
+/**
+ * Where the change log stands: its epoch, new for each database, and the offset of the last change
+ * this process has emitted. `horizon`: removals at or below it were pruned, so that a copy read at
+ * an older offset can no longer be brought up to date.
+ */
+export interface ChangeLogState {
+  epoch: string;
+  offset: number;
+  horizon: number;
 }
 
 export interface StoredChild {
@@ -166,8 +198,20 @@ export interface DocumentStore {
    * in first-insert order, and the position of the last one, for the next page.
    */
   listDocumentsPage(collection: Collection, after: number, limit: number): Promise<DocumentPage>;
-  /** The same page as the UTF-8 JSON text of its array of `{"id", "fields"}`, fields as stored. */
-  listDocumentsPageJson(collection: Collection, after: number, limit: number): Promise<DocumentPageJson>;
+  /** The same page as the UTF-8 JSON text of its array of `{"id", "fields"}`, fields as stored
+   * (`withIns`: each with its `ins`, its place in first-insert order). */
+  listDocumentsPageJson(
+    collection: Collection,
+    after: number,
+    limit: number,
+    withIns?: boolean,
+  ): Promise<DocumentPageJson>;
+  /** Like `listDocumentsPage`, only the documents written after the change-log offset `since`. */
+  listChangedPage(collection: Collection, since: number, after: number, limit: number): Promise<DocumentPage>;
+  /** The documents of the collection removed after the offset `since`, in the order removed. */
+  listRemovals(collection: Collection, since: number): Promise<Removal[]>;
+  /** Where the change log stands now. */
+  changeLog(): Promise<ChangeLogState>;
   getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined>;
   /** Children with a sequence number above `afterSeq` whose `chat` is one of `chats` (a member's
    * conversations), in the order they were added. */

@@ -7,6 +7,7 @@ import { metrics } from '../metrics/metrics.js';
 import type { CommittedChange, ErasureRule } from '../rules/collection.js';
 import type { MergeChange, RuleContext } from '../rules/common.js';
 import { collections } from '../rules/index.js';
+import { pairOf } from '../rules/blocks.js';
 import { messages } from '../rules/messages.js';
 import { readFacts } from './facts.js';
 import type { Shared } from './shared.js';
@@ -78,7 +79,10 @@ export class Door {
   async remove(collection: Collection, docId: string, ctx: RuleContext, request?: RequestKey): Promise<void> {
     const stored = await this.seen(collection, docId, ctx);
     collections[collection].rules.remove(stored, ctx);
-    checked(await this.apply({ kind: 'removeDoc', collection, docId, guard: { account: ctx.uid } }, request));
+    const about = membersOf(collection, stored);
+    checked(
+      await this.apply({ kind: 'removeDoc', collection, docId, about, guard: { account: ctx.uid } }, request),
+    );
     this.after(collection, { kind: 'remove', docId, stored, by: ctx.uid });
   }
 
@@ -194,4 +198,14 @@ function oneInsertAtATime<T>(uid: string, run: () => Promise<T>): Promise<T> {
     if (userInserts.get(uid) === settled) userInserts.delete(uid);
   });
   return mine;
+}
+
+/**
+ * The members a removed document belonged to, kept with its removal: a copy brought up to date
+ * is told of it only where a block did not hide it, and a block's removal names its pair.
+ */
+function membersOf(collection: Collection, stored: Fields): string[] {
+  const members =
+    collection === 'blocks' ? (pairOf(stored) ?? []) : (collections[collection].owners?.(stored) ?? []);
+  return members.filter((m): m is string => typeof m === 'string');
 }

@@ -1,7 +1,10 @@
-import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
-import type { StoredChild } from '../engine/engine.js';
+import { createHash } from 'node:crypto';
+import type { Collection, Fields, StreamPosition, TreeRoot } from '@feedbacks/sdk/protocol';
+import type { RawDoc, StoredChild } from '../engine/engine.js';
 import { denied, RequestError } from '../errors.js';
 import { waitText } from '../limits/rate.js';
+import { pairOf } from '../rules/blocks.js';
+import type { BlockView } from '../rules/common.js';
 import { collectionOf, collections, rootOf, viewIsStored, viewOf } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
 import { indexId, rowsOf } from '../rules/notifications.js';
@@ -10,12 +13,25 @@ import type { Shared } from './shared.js';
 // What a member's socket may read: first states and the view of every change, as the rules see
 // them. The socket's subscriptions ask here; they know no rule themselves.
 
-/** One piece of a first state; the last one says so. */
+/**
+ * One piece of a first state; the last one says so, and, for a reader that keeps the collection,
+ * where the state stands in the change log.
+ */
 export type Piece =
   /** the stored text as it is, where no view changes a document: UTF-8 JSON of the docs array */
-  | { kind: 'stored'; json: Buffer; last: boolean }
-  /** each document's view, serialised */
-  | { kind: 'views'; docs: string[]; last: boolean };
+  (
+    | { kind: 'stored'; json: Buffer }
+    /** each document's view, serialised */
+    | { kind: 'views'; docs: string[] }
+    /** what changed since the reader's copy: documents new or changed (views, serialised), ids gone */
+    | { kind: 'changes'; upserts: string[]; removed: string[] }
+  ) & { last: boolean; position?: StreamPosition };
+
+/** A reader that keeps the collection: each document comes with its place, the state with its
+ * position, and from a copy's position (`since`) only what changed after it. */
+export interface Keeping {
+  since?: StreamPosition;
+}
 
 export interface FirstState {
   /** read one after the other: however large the collection, a reader holds one piece at a time */
@@ -33,7 +49,7 @@ export interface Reads {
   /** refuses a watch of a document that the member may never see, such as another's conversation */
   checkWatch(collection: Collection, docId: string, uid: string): Promise<void>;
   /** `again`: sent anew because a block changed what it shows, which the member did not ask for */
-  firstState(collection: Collection, uid: string, again?: boolean): FirstState;
+  firstState(collection: Collection, uid: string, again?: boolean, keeping?: Keeping): FirstState;
   document(collection: Collection, docId: string, uid: string): Promise<Fields | null>;
   /** the member's children after `afterSeq`, in the order they were added */
   children(root: TreeRoot, afterSeq: number, uid: string): Promise<StoredChild[]>;
@@ -79,12 +95,18 @@ class PieceCache {
     return this.heard.get(collection) ?? 0;
   }
 
-  async page(engine: Shared['engine'], collection: Collection, after: number, since: number) {
-    const key = `${collection}:${after}`;
+  async page(
+    engine: Shared['engine'],
+    collection: Collection,
+    after: number,
+    since: number,
+    withIns: boolean,
+  ) {
+    const key = `${collection}:${after}:${withIns ? 'ins' : ''}`;
     const known = this.pages.get(key);
     if (known && known.heard >= since) return known;
     const heard = this.now(collection);
-    const read = await engine.listDocumentsPageJson(collection, after, PIECE_DOCUMENTS);
+    const read = await engine.listDocumentsPageJson(collection, after, PIECE_DOCUMENTS, withIns);
     const page = { ...read, heard, readAt: Date.now() };
     this.drop(key);
     this.pages.set(key, page);
@@ -116,6 +138,14 @@ class PieceCache {
   }
 }
 
+/**
+ * A position names the member it was read for: what a copy holds is that member's view (their
+ * e-mail in their own document), which another member must never be brought up to date from.
+ */
+export function memberEpoch(epoch: string, uid: string): string {
+  return `${epoch.slice(0, 32)}.${createHash('sha256').update(`${epoch}:${uid}`).digest('hex').slice(0, 24)}`;
+}
+
 export function memberReads(shared: Shared): Reads {
   const { engine, chats, blocks, limits } = shared;
   // a first state is paid for by its bytes once read; while the member owes, the next one waits
@@ -132,28 +162,38 @@ export function memberReads(shared: Shared): Reads {
   engine.onChange((change) => {
     if (change.kind === 'doc') cache.changed(change.collection);
   });
-  async function* storedPieces(collection: Collection, uid: string, since: number): AsyncGenerator<Piece> {
+  async function* storedPieces(
+    collection: Collection,
+    uid: string,
+    since: number,
+    position?: StreamPosition,
+  ): AsyncGenerator<Piece> {
     for (let after = 0; ;) {
-      const page = await cache.page(engine, collection, after, since);
+      const page = await cache.page(engine, collection, after, since, position !== undefined);
       limits.reads.charge(uid, page.json.length);
       const last = page.count < PIECE_DOCUMENTS;
-      yield { kind: 'stored', json: page.json, last };
+      yield { kind: 'stored', json: page.json, last, ...(last && position ? { position } : {}) };
       if (last) return;
       after = page.last;
     }
   }
 
+  const serialised = (id: string, fields: Fields, ins: number | undefined) =>
+    JSON.stringify(ins === undefined ? { id, fields } : { id, fields, ins });
+
   async function* viewPieces(
     collection: Collection,
     uid: string,
     shown?: Set<string>,
+    position?: StreamPosition,
   ): AsyncGenerator<Piece> {
-    const views = (found: { id: string; fields: Fields }[]) => {
+    const at = (last: boolean) => (last && position ? { position } : {});
+    const views = (found: { id: string; fields: Fields; ins?: number }[]) => {
       const docs: string[] = [];
       for (const doc of found) {
         const view = viewOf(collection, doc.fields, uid, blocks);
         if (!view) continue;
-        docs.push(JSON.stringify({ id: doc.id, fields: view }));
+        docs.push(serialised(doc.id, view, position ? doc.ins : undefined));
         shown?.add(doc.id);
       }
       limits.reads.charge(
@@ -182,6 +222,7 @@ export function memberReads(shared: Shared): Reads {
         kind: 'views',
         docs: views(found.filter((d): d is { id: string; fields: Fields } => !!d.fields)),
         last: true,
+        ...at(true),
       };
       return;
     }
@@ -190,12 +231,128 @@ export function memberReads(shared: Shared): Reads {
       const last = page.docs.length < PIECE_DOCUMENTS;
       yield {
         kind: 'views',
-        docs: views(page.docs.map((d) => ({ id: d.id, fields: JSON.parse(d.json) as Fields }))),
+        docs: views(page.docs.map((d) => ({ id: d.id, fields: JSON.parse(d.json) as Fields, ins: d.ins }))),
         last,
+        ...at(last),
       };
       if (last) return;
       after = page.last;
     }
+  }
+
+  /**
+   * The other members whose block with `uid` was made after the offset `since` and stands; undefined
+   * when one was lifted since (or one of unknown members went), which only a whole read shows right.
+   */
+  async function blocksMadeSince(uid: string, since: number): Promise<Set<string> | undefined> {
+    for (const gone of await engine.listRemovals('blocks', since))
+      if (gone.about === null || gone.about.includes(uid)) return undefined;
+    const made = new Set<string>();
+    for await (const doc of changedSince('blocks', since)) {
+      const pair = pairOf(JSON.parse(doc.json));
+      if (pair?.includes(uid)) made.add(pair[0] === uid ? pair[1] : pair[0]);
+    }
+    return made;
+  }
+
+  async function* changedSince(collection: Collection, since: number): AsyncGenerator<RawDoc> {
+    for (let after = 0; ;) {
+      const page = await engine.listChangedPage(collection, since, after, PIECE_DOCUMENTS);
+      yield* page.docs;
+      if (page.docs.length < PIECE_DOCUMENTS) return;
+      after = page.last;
+    }
+  }
+
+  /**
+   * What changed in the collection since a copy's offset, as the member sees it now. Where the
+   * member has no block, the documents written since and the removals since are all of it. Where
+   * a block stands, each document is looked at: those a block made since hides are gone, those
+   * whose lists it filters are sent again, and a removal is told only of what the copy could show.
+   */
+  async function* changesSince(
+    collection: Collection,
+    uid: string,
+    since: number,
+    made: Set<string>,
+    position: StreamPosition,
+    shown?: Set<string>,
+  ): AsyncGenerator<Piece> {
+    const other = (a: string, b: unknown) => (a === uid ? b : b === uid ? a : undefined);
+    // the blocks as they stood at the copy's offset
+    const before: BlockView = {
+      any: (member) => blocks.any(member),
+      between: (a, b) => blocks.between(a, b) && !made.has(other(a, b) as string),
+    };
+    const scan = made.size > 0 || blocks.any(uid);
+    const removals = await engine.listRemovals(collection, since);
+    const removed = removals
+      .filter((r) => !scan || r.about === null || !r.about.some((m) => before.between(uid, m)))
+      .map((r) => r.id);
+    // every removal goes with the last piece, once the scan has found its own
+    const piece = (upserts: string[], last: boolean): Piece => {
+      const bytes = upserts.reduce((n, d) => n + d.length, 0) + (last ? removed.length * 24 : 0);
+      limits.reads.charge(uid, bytes);
+      return { kind: 'changes', upserts, removed: last ? removed : [], last, position };
+    };
+    if (!scan) {
+      let upserts: string[] = [];
+      for await (const doc of changedSince(collection, since)) {
+        const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, blocks);
+        if (view) upserts.push(serialised(doc.id, view, doc.ins));
+        if (upserts.length === PIECE_DOCUMENTS) {
+          yield piece(upserts, false);
+          upserts = [];
+        }
+      }
+      yield piece(upserts, true);
+      return;
+    }
+    for (let after = 0; ;) {
+      const page = await engine.listDocumentsPage(collection, after, PIECE_DOCUMENTS);
+      const upserts: string[] = [];
+      for (const doc of page.docs) {
+        const fields = JSON.parse(doc.json) as Fields;
+        const view = viewOf(collection, fields, uid, blocks);
+        const then = made.size > 0 ? viewOf(collection, fields, uid, before) : view;
+        if (!view) {
+          if (then) removed.push(doc.id);
+          continue;
+        }
+        shown?.add(doc.id);
+        if (doc.changed > since || (then !== view && JSON.stringify(then) !== JSON.stringify(view)))
+          upserts.push(serialised(doc.id, view, doc.ins));
+      }
+      const last = page.docs.length < PIECE_DOCUMENTS;
+      if (last) {
+        yield piece(upserts, true);
+        return;
+      }
+      if (upserts.length > 0) yield piece(upserts, false);
+      after = page.last;
+    }
+  }
+
+  /** A kept copy's read: what changed since its position, or the whole state where that cannot be told. */
+  async function* keptPieces(
+    collection: Collection,
+    uid: string,
+    since: StreamPosition | undefined,
+    whole: (position: StreamPosition) => AsyncGenerator<Piece>,
+    shown?: Set<string>,
+  ): AsyncGenerator<Piece> {
+    const log = await engine.changeLog();
+    const position = { epoch: memberEpoch(log.epoch, uid), offset: log.offset };
+    // a copy of another database, from past the log's end, or from before what was pruned
+    const resumable =
+      since !== undefined &&
+      since.epoch === position.epoch &&
+      since.offset <= log.offset &&
+      since.offset >= log.horizon &&
+      !collections[collection].private;
+    const made = resumable ? await blocksMadeSince(uid, since.offset) : undefined;
+    if (!made) yield* whole(position);
+    else yield* changesSince(collection, uid, since!.offset, made, position, shown);
   }
 
   return {
@@ -218,14 +375,20 @@ export function memberReads(shared: Shared): Reads {
       if (members && !members.includes(uid)) throw denied('You are not in this conversation.');
     },
 
-    firstState(collection, uid, again = false) {
+    firstState(collection, uid, again = false, keeping) {
       if (!again) budget(uid);
       // the generator starts at its first piece, so where the reader stands is taken now
-      if (viewIsStored(collection, uid, blocks))
-        return { pieces: storedPieces(collection, uid, cache.now(collection)) };
+      const heard = cache.now(collection);
       // where a document may be hidden from this member, a removal is told only to those shown it
-      const shown = collections[collection].private || blocks.any(uid) ? new Set<string>() : undefined;
-      return { pieces: viewPieces(collection, uid, shown), ...(shown ? { shown } : {}) };
+      const stored = viewIsStored(collection, uid, blocks);
+      const shown =
+        !stored && (collections[collection].private || blocks.any(uid)) ? new Set<string>() : undefined;
+      const whole = (position?: StreamPosition) =>
+        stored
+          ? storedPieces(collection, uid, heard, position)
+          : viewPieces(collection, uid, shown, position);
+      const pieces = keeping ? keptPieces(collection, uid, keeping.since, whole, shown) : whole();
+      return { pieces, ...(shown ? { shown } : {}) };
     },
 
     async document(collection, docId, uid) {

@@ -82,7 +82,7 @@ export class Connection {
   ) {
     this.ops = operations.writes(identity, clientId, () => this.close(4001, 'session expired'));
     this.subs = new Subscriptions(this, identity?.member.uid, operations.reads);
-    this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null });
+    this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null, features: ['since'] });
   }
 
   get tokenHash(): string | undefined {
@@ -234,6 +234,7 @@ export class Connection {
    * state by then.
    */
   resync(): void {
+    this.subs.viewsStale();
     this.chain = this.chain
       .then(() => (this.closed ? undefined : this.subs.resendViews()))
       .catch((error: unknown) => this.log.error({ err: error }, 'resending after a block failed'));

@@ -15,6 +15,13 @@ const fields = z
   .record(z.string().max(MAX_FIELD_NAME), z.unknown())
   .refine((f) => Object.keys(f).length <= MAX_FIELDS, 'too many fields');
 const treePath = z.string().max(MAX_PATH);
+// a change-log position as the server gave it; one of another database is read whole, not refused
+const position = z
+  .object({
+    epoch: z.string().min(1).max(MAX_NAME),
+    offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  })
+  .strict();
 
 const frame = z.discriminatedUnion('op', [
   z.object({ id, resent, op: z.literal('insert'), collection: name, fields }).strict(),
@@ -31,7 +38,17 @@ const frame = z.discriminatedUnion('op', [
     })
     .strict(),
   z.object({ id, resent, op: z.literal('remove'), collection: name, docId: name }).strict(),
-  z.object({ id, resent, op: z.literal('watchCollection'), sub, collection: name }).strict(),
+  z
+    .object({
+      id,
+      resent,
+      op: z.literal('watchCollection'),
+      sub,
+      collection: name,
+      keep: z.literal(true).optional(),
+      since: position.optional(),
+    })
+    .strict(),
   z.object({ id, resent, op: z.literal('watchDocument'), sub, collection: name, docId: name }).strict(),
   z
     .object({

@@ -1,8 +1,8 @@
-import type { Collection, SentFrame, ServerFrame, TreeRoot } from '@feedbacks/sdk/protocol';
+import type { Collection, SentFrame, ServerFrame, StreamPosition, TreeRoot } from '@feedbacks/sdk/protocol';
 import type { Change } from '../engine/engine.js';
 import { RequestError, invalid } from '../errors.js';
 import { metrics } from '../metrics/metrics.js';
-import type { Reads } from '../operations/reads.js';
+import type { Keeping, Piece, Reads } from '../operations/reads.js';
 
 // What a socket watches. A subscription's first state is read while changes go on being
 // committed: those that concern it are held back until the state is out, then replayed.
@@ -16,6 +16,10 @@ type Subscription =
       buffer?: Change[];
       /** where a document may be hidden from the member: the ids this socket was shown */
       shown?: Set<string>;
+      /** the reader keeps the collection: positions go with what it is sent */
+      keeping?: Keeping;
+      /** the change log's epoch, once the first state has said it */
+      epoch?: string;
     }
   | {
       kind: 'document';
@@ -49,6 +53,11 @@ export interface Outbox {
 /** What one member's socket watches: the first state of each, then every change that concerns it. */
 export class Subscriptions {
   private readonly subs = new Map<number, Subscription>();
+  /**
+   * A block changed what the member may see and the views are not sent again yet: no change may
+   * carry a position meanwhile, or a copy kept from it would stand past the block without it.
+   */
+  private stale = 0;
 
   constructor(
     private readonly out: Outbox,
@@ -82,6 +91,8 @@ export class Subscriptions {
             // every field from the start: one added later costs each subscription a second block
             buffer: undefined,
             shown: undefined,
+            keeping: frame.keep || frame.since ? (frame.since ? { since: frame.since } : {}) : undefined,
+            epoch: undefined,
           },
           uid,
         );
@@ -152,7 +163,9 @@ export class Subscriptions {
     uid: string,
     again = false,
   ): Promise<void> {
-    const first = this.reads.firstState(s.collection, uid, again);
+    // a copy is brought up to date once: what is sent again after a block is the whole state
+    const keeping = s.keeping && (again ? {} : s.keeping);
+    const first = this.reads.firstState(s.collection, uid, again, keeping);
     s.shown = first.shown;
     // a large collection goes in pieces, each once the one before has mostly left: no frame, no
     // read and no reader's memory grows with the collection, and other sockets are served between
@@ -166,14 +179,13 @@ export class Subscriptions {
       }
       const { value: piece, done } = await pieces.next();
       if (done || this.subs.get(sub) !== s) return;
-      const end = piece.last ? CLOSE : MORE;
-      this.out.sendText(
-        // the stored text is shared by every reader of it: it goes out as it is, never copied
-        piece.kind === 'stored'
-          ? [Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end]
-          : `{"t":"snapshot","sub":${sub},"docs":[${piece.docs.join(',')}]${end.toString()}`,
-      );
-      if (piece.last) return;
+      if (piece.position) s.epoch = piece.position.epoch;
+      this.out.sendText(pieceFrame(sub, piece));
+      if (piece.last) {
+        // later pieces of another state, after a block, start from this one
+        if (s.keeping) s.keeping = {};
+        return;
+      }
     }
   }
 
@@ -202,7 +214,19 @@ export class Subscriptions {
    * A block between this member and another was made or lifted: documents and collections
    * watched are sent again as they now look.
    */
+  viewsStale(): void {
+    this.stale++;
+  }
+
   async resendViews(): Promise<void> {
+    try {
+      await this.sendViews();
+    } finally {
+      this.stale = Math.max(0, this.stale - 1);
+    }
+  }
+
+  private async sendViews(): Promise<void> {
     const uid = this.uid;
     if (uid === undefined) return;
     for (const [id, sub] of this.subs) {
@@ -244,14 +268,51 @@ export class Subscriptions {
         if (!view && !sub.shown) return;
         sub.shown = !!view;
       }
+      // a keeping reader's copy stands where this change does
+      const position: StreamPosition | undefined =
+        sub.kind === 'collection' && sub.epoch !== undefined && change.pos !== undefined && this.stale === 0
+          ? { epoch: sub.epoch, offset: change.pos }
+          : undefined;
       // most views are the stored document itself: its frame is serialised once for every socket
-      if (view && view === change.fields) this.out.sendText(`{"t":"doc","sub":${id}${docTail(change)}`);
-      else this.out.send({ t: 'doc', sub: id, docId: change.docId, fields: view ?? null });
+      if (view && view === change.fields)
+        this.out.sendText(
+          `{"t":"doc","sub":${id}${position ? `,"position":${JSON.stringify(position)}` : ''}${docTail(change)}`,
+        );
+      else
+        this.out.send({
+          t: 'doc',
+          sub: id,
+          docId: change.docId,
+          fields: view ?? null,
+          ...(position ? { position } : {}),
+        });
     } else if (change.kind === 'child' && sub.kind === 'children') {
       if (change.seq <= sub.lastSeq || !this.reads.childVisible(change.value, uid)) return;
       sub.lastSeq = change.seq;
       this.out.sendText(`{"t":"child","sub":${id}${childTail(change)}`);
     }
+  }
+}
+
+/** A piece of a first state as its frame: the stored text goes out as it is, never copied. */
+function pieceFrame(sub: number, piece: Piece): string | Buffer[] {
+  const end = !piece.last
+    ? MORE
+    : piece.position
+      ? Buffer.from(`,"position":${JSON.stringify(piece.position)}}`)
+      : CLOSE;
+  switch (piece.kind) {
+    case 'stored':
+      return [Buffer.from(`{"t":"snapshot","sub":${sub},"docs":`), piece.json, end];
+    case 'views':
+      return `{"t":"snapshot","sub":${sub},"docs":[${piece.docs.join(',')}]${end.toString()}`;
+    case 'changes':
+      // every piece of the changes names the position, the last one also ends them
+      return (
+        `{"t":"changes","sub":${sub},"upserts":[${piece.upserts.join(',')}],` +
+        `"removed":${JSON.stringify(piece.removed)},"position":${JSON.stringify(piece.position)}` +
+        (piece.last ? '}' : ',"more":true}')
+      );
   }
 }
 

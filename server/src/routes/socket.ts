@@ -29,6 +29,8 @@ export interface SocketOptions {
   allowedOrigins: readonly string[];
   socketsPerMember: number;
   socketsPerAddress: number;
+  /** frames of at least this many bytes go compressed where the socket took permessage-deflate; 0: none */
+  deflateBytes: number;
 }
 
 /** ws keeps its network socket to itself; node:http left the upgrade's response on it */
@@ -53,8 +55,16 @@ class WsSocket implements Socket {
   // corking the network socket groups the frames of one turn
   private readonly raw: Raw | undefined;
 
-  constructor(private readonly ws: WebSocket) {
+  /** the size from which a message is compressed; Infinity where the socket compresses nothing */
+  private readonly deflateFrom: number;
+
+  constructor(
+    private readonly ws: WebSocket,
+    deflateBytes: number,
+  ) {
     this.raw = rawOf(ws);
+    this.deflateFrom =
+      deflateBytes > 0 && ws.extensions.includes('permessage-deflate') ? deflateBytes : Infinity;
   }
 
   get bufferedAmount(): number {
@@ -64,6 +74,9 @@ class WsSocket implements Socket {
   send(data: string | Buffer | readonly Buffer[]): void {
     if (typeof data === 'string') this.ws.send(data);
     else if (Buffer.isBuffer(data)) this.ws.send(data, { binary: false });
+    // ws decides compression by a message's first fragment: one to compress goes whole
+    else if (data.reduce((n, part) => n + part.length, 0) >= this.deflateFrom)
+      this.ws.send(Buffer.concat(data), { binary: false });
     // the parts of one message, as fragments of it that nothing else can come between
     else data.forEach((part, i) => this.ws.send(part, { binary: false, fin: i === data.length - 1 }));
   }
@@ -120,7 +133,13 @@ export default async function socketRoutes(app: FastifyInstance, opts: SocketOpt
     }
     perAddress.add(address);
     if (uid !== undefined) perMember.add(uid);
-    const connection = new Connection(new WsSocket(socket), identity, clientId, opts.operations, log);
+    const connection = new Connection(
+      new WsSocket(socket, opts.deflateBytes),
+      identity,
+      clientId,
+      opts.operations,
+      log,
+    );
     opts.hub.add(connection);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {

@@ -1,5 +1,6 @@
 // A screen's loads: run in a fixed order, each awaited before the next, under one busy flag.
 import { ref, type Ref } from 'vue';
+import { loadsRunning } from '../data/gateway';
 import { log } from '../data/log';
 
 export type LoadStep = () => unknown;
@@ -10,12 +11,14 @@ export type LoadStep = () => unknown;
  */
 export async function runLoads(flag: Ref<boolean>, steps: readonly LoadStep[]): Promise<void> {
   flag.value = true;
+  loadsRunning(true);
   try {
     for (const step of steps) await step();
   } catch (error) {
     log.error(error);
   } finally {
     flag.value = false;
+    loadsRunning(false);
   }
 }
 

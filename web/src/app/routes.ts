@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import MainLayout from './MainLayout.vue';
 import { followPageTitles } from './pageTitle';
+import { followPlaces, screenEntered } from './places';
 import Home from '../screens/feedbacks/Home.vue';
 
 // The feed and its layout come with the app; every other screen is loaded when it is first opened,
@@ -66,7 +67,19 @@ export const OPEN_ROUTES: readonly string[] = ['terms', 'forgot-password', 'rese
 export const ACCOUNT_ROUTES: readonly string[] = ['login', 'sign-up'];
 
 export function createAppRouter(history: RouterHistory = createWebHistory()) {
-  const router = createRouter({ history, routes });
+  const router = createRouter({
+    history,
+    routes,
+    // Back and Forward leave the window where it is, for the lists to find their place; a new
+    // visit starts at the top, once the screen it leaves has played its way out
+    scrollBehavior(to, from, saved) {
+      if (saved || to.path === from.path) return false;
+      const inLayout = (route: typeof to) => route.matched[0]?.name === 'home';
+      if (inLayout(to) && inLayout(from)) return screenEntered().then(() => ({ top: 0 }));
+      return { top: 0 };
+    },
+  });
   followPageTitles(router);
+  followPlaces(router);
   return router;
 }

@@ -1,22 +1,41 @@
 import { getActivePinia, type Pinia } from 'pinia';
 import { ref, type Ref } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import { backend, type Member } from '../data/backend';
+import { backend, resumeWrites, type Member } from '../data/backend';
+import { deviceMember, keepFor } from '../data/deviceKeys';
 import { log } from '../data/log';
 import { useAuthStore } from '../stores/auth';
 import { usePushStore } from '../stores/push';
 import { ACCOUNT_ROUTES, OPEN_ROUTES } from './routes';
-import { resetSession } from './sessionReset';
+import { forgetPhoneCopy, resetSession } from './sessionReset';
+
+// the member whose writes left waiting by an earlier page have been sent again on this one
+let resumedFor = '';
+
+/** Resolves once the writes are handed to the client, not when they are answered. */
+export function resume(uid: string): Promise<void> {
+  if (resumedFor === uid) return Promise.resolve();
+  resumedFor = uid;
+  return resumeWrites().catch((error: unknown) => log.error(error));
+}
 
 /**
  * Handles one sign-in report: records the member, then moves off or onto the account screens. A
- * report of nobody, or of another member than the stores were read for, ends the session first.
+ * report of nobody, or of another member than the stores were read for (or the phone's copy was
+ * kept for), ends the session first.
  */
 export async function followSignIn(member: Member | null, stores: Pinia, router: Router): Promise<void> {
   const auth = useAuthStore(stores);
-  if (!member || (auth.authToken !== '' && member.uid !== auth.authToken)) resetSession(stores);
+  const kept = deviceMember();
+  const other = (uid: string) => uid !== '' && uid !== member?.uid;
+  if (!member || other(auth.authToken)) void resetSession(stores);
+  // the stores hold nothing of the member the phone kept a copy for: only the copy goes
+  else if (other(kept ?? '')) void forgetPhoneCopy();
   if (member) {
     auth.authToken = member.uid;
+    keepFor(member.uid);
+    // only a phone that kept this member can hold writes of theirs left by an earlier page
+    if (kept === member.uid) void resume(member.uid);
     // browsers may drop a subscription silently: each start sends this device's again
     void usePushStore(stores).check();
   }
@@ -31,14 +50,22 @@ export async function followSignIn(member: Member | null, stores: Pinia, router:
 
 /**
  * Follows sign-in reports for the whole run; the subscription is never cancelled. `known` rises
- * once the first report has been followed: until then the screens, whose reads a signed-out person
- * would only have refused, are not shown.
+ * once the first report has been followed, or the stores were filled from the phone's copy: until
+ * then the screens, whose reads a signed-out person would only have refused, are not shown.
  */
 export function useSignInRoot(): { known: Ref<boolean> } {
   const stores = getActivePinia();
   if (!stores) throw new Error("useSignInRoot needs the app's store container");
   const router = useRouter();
   const known = ref(false);
+  // only a phone that keeps a copy loads the code that reads it
+  if (deviceMember())
+    import('./startFromCopy')
+      .then(({ startFromCopy }) => startFromCopy(stores))
+      .then((started) => {
+        if (started) known.value = true;
+      })
+      .catch((error: unknown) => log.error(error));
   backend.watchSignIn((member) => {
     followSignIn(member, stores, router)
       .catch((error: unknown) => log.error(error))

@@ -3,6 +3,7 @@ import {
   createClient,
   listAdd,
   listRemove,
+  mergeRequest,
   type Client,
   type DocumentSnapshot,
   type Fields,
@@ -15,12 +16,16 @@ import {
   type PushPayload,
   type PushSubscriptionJson,
   type ReportAction,
+  type KeptRead,
   type StoredDoc,
+  type StreamPosition,
   type Terms,
   type Unsubscribe,
   type UploadProgress,
   type Value,
 } from '@feedbacks/sdk';
+import { deviceKeys } from './deviceKeys';
+import { resumeKept, sendKept } from './outbox';
 
 export type { DocumentSnapshot, Fields, Member, NewProfile, StoredDoc, Unsubscribe, Value };
 export type { OpenReport, ReportAction, Terms, UploadProgress };
@@ -48,17 +53,46 @@ function isListEntryChange(v: Value | ListEntryChange): v is ListEntryChange {
 }
 
 let client: Client | undefined;
+// whether the member's writes go through the outbox kept on the phone
+let keeping = false;
+// whether a socket is up: a message sent without one is done once it is kept on the phone
+let socketUp = false;
+
+function follow(next: Client): void {
+  socketUp = false;
+  next.watchConnection((up) => {
+    if (client === next) socketUp = up;
+  });
+}
 
 // Created on first use, so that screens and stores can be built and tested without a server.
 function connect(): Client {
-  client ??= createClient();
+  if (!client) {
+    client = createClient({ requestKeys: deviceKeys });
+    keeping = true;
+    follow(client);
+  }
   return client;
 }
 
-/** Makes the app talk through this client from now on (Node tools and tests bring their own). */
-export function useBackendClient(next: Client): void {
+/**
+ * Makes the app talk through this client from now on (Node tools and tests bring their own);
+ * `outbox`: the member's writes are kept on the device until answered, as in the browser.
+ */
+export function useBackendClient(next: Client, options: { outbox?: boolean } = {}): void {
   client = next;
+  keeping = options.outbox === true;
+  if (keeping) follow(next);
 }
+
+/** Sends again what an earlier page of this member left waiting. */
+export function resumeWrites(): Promise<void> {
+  return keeping ? resumeKept(connect()) : Promise.resolve();
+}
+
+// the collections whose member writes wait in the outbox: likes, saves and follows; comments
+const KEPT_MERGES: readonly string[] = ['feedbacks', 'users'];
+const KEPT_INSERTS: readonly string[] = ['comments'];
 
 function toClientFields(fields: MergeFields): ClientMergeFields {
   const out: ClientMergeFields = {};
@@ -107,20 +141,29 @@ export const backend = {
     return connect().reachable();
   },
   async insertDocument(collection: string, fields: Fields): Promise<string> {
-    return connect().insertDocument(collection, fields);
+    const to = connect();
+    if (!keeping || !KEPT_INSERTS.includes(collection)) return to.insertDocument(collection, fields);
+    const about = typeof fields.feedbackId === 'string' ? fields.feedbackId : '';
+    const { docId } = await sendKept(to, { op: 'insert', collection, fields }, about).answered;
+    return docId ?? '';
   },
-  async mergeDocument(collection: string, docId: string, fields: MergeFields): Promise<void> {
-    return connect().mergeDocument(collection, docId, toClientFields(fields));
+  /** `about`: the document the member acted on, when it is not the one written (a save). */
+  async mergeDocument(collection: string, docId: string, fields: MergeFields, about = docId): Promise<void> {
+    const to = connect();
+    const merge = toClientFields(fields);
+    if (!keeping || !KEPT_MERGES.includes(collection)) return to.mergeDocument(collection, docId, merge);
+    await sendKept(to, mergeRequest(collection, docId, merge), about).answered;
   },
   async removeDocument(collection: string, docId: string): Promise<void> {
     return connect().removeDocument(collection, docId);
   },
   watchCollection(
     collection: string,
-    onNext: (docs: StoredDoc[], isEmpty: boolean) => void,
+    onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError: (error: unknown) => void,
+    options: { since?: KeptRead; keep?: boolean } = {},
   ): Unsubscribe {
-    return connect().watchCollection(collection, onNext, onError);
+    return connect().watchCollection(collection, onNext, onError, options);
   },
   watchDocument(
     collection: string,
@@ -131,7 +174,14 @@ export const backend = {
     return connect().watchDocument(collection, docId, onNext, onError);
   },
   async writeNode(path: string, value: Fields): Promise<void> {
-    return connect().writeNode(path, value);
+    const to = connect();
+    if (!keeping) return to.writeNode(path, value);
+    const chat = typeof value.chat === 'string' ? value.chat : '';
+    const { kept, answered } = sendKept(to, { op: 'writeNode', path, value }, chat);
+    // with no socket it waits in the outbox, shown as waiting in its conversation; with one, a
+    // refusal still reaches the screen
+    if (socketUp) await answered;
+    else await kept;
   },
   async mergeNode(path: string, fields: Fields): Promise<void> {
     return connect().mergeNode(path, fields);

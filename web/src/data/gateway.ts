@@ -1,5 +1,7 @@
 // The document gateway: add, read, merge and delete documents; failures of writes go to the log.
-import { backend, type Fields, type MergeFields, type Value } from './backend';
+import type { KeptRead, StreamPosition } from '@feedbacks/sdk';
+import { backend, type Fields, type MergeFields, type StoredDoc, type Value } from './backend';
+import { phone } from './phone';
 import { log } from './log';
 import { refusalOf } from './refusal';
 
@@ -21,7 +23,57 @@ export async function addDocument(
   return result;
 }
 
-/** Reads the whole collection once: the first report, then the subscription ends. */
+// The last read of each collection, where the server said where in its change log it stands: the
+// next read asks only for what changed since, and still gives the whole collection.
+const lastReads = new Map<string, KeptRead>();
+
+// What is to be kept on the phone: written once the screen's loads are over (or a moment after a
+// read outside them), never in the way of the first screen, nor its JavaScript (the database's
+// module is loaded then).
+const toKeep = new Map<string, { items: readonly unknown[]; position?: StreamPosition }>();
+const KEEP_AFTER_MS = 2_000;
+let keepTimer: ReturnType<typeof setTimeout> | undefined;
+let loadsUnderWay = 0;
+
+/** Writes on the phone now what is waiting to be kept. */
+export function keepNow(): void {
+  clearTimeout(keepTimer);
+  keepTimer = undefined;
+  if (toKeep.size === 0) return;
+  const writes = [...toKeep];
+  toKeep.clear();
+  phone()
+    .then(async (device) => {
+      for (const [name, { items, position }] of writes) await device.keepCollection(name, items, position);
+    })
+    .catch((error: unknown) => log.error(error));
+}
+
+/** Keeps a list on the phone for its member, once the loads under way are over. */
+export function keepLater(name: string, items: readonly unknown[], position?: StreamPosition): void {
+  toKeep.set(name, position ? { items, position } : { items });
+  clearTimeout(keepTimer);
+  if (loadsUnderWay === 0) keepTimer = setTimeout(keepNow, KEEP_AFTER_MS);
+}
+
+/** A screen's loads start, or (`false`) end: what they read is kept once none is under way. */
+export function loadsRunning(running: boolean): void {
+  loadsUnderWay += running ? 1 : -1;
+  if (loadsUnderWay === 0) keepNow();
+  else clearTimeout(keepTimer);
+}
+
+globalThis.document?.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') keepNow();
+});
+
+const toRecords = (docs: readonly StoredDoc[]): DocumentRecord[] =>
+  docs.map((doc) => ({ ...doc.fields, id: doc.id }));
+
+/**
+ * Reads the whole collection once: the first report, then the subscription ends. The phone keeps
+ * what was read; a read that fails (no network) gives what it kept last.
+ */
 export function fetchCollection(collection: string): Promise<{ newArr: DocumentRecord[] }> {
   return new Promise((resolve) => {
     let settled = false;
@@ -32,21 +84,48 @@ export function fetchCollection(collection: string): Promise<{ newArr: DocumentR
       // Later, because the handle does not exist yet if the first report comes synchronously.
       queueMicrotask(() => cancel());
     };
+    const since = lastReads.get(collection);
     const cancel = backend.watchCollection(
       collection,
-      (docs) => finish(docs.map((doc) => ({ ...doc.fields, id: doc.id }))),
+      (docs, _isEmpty, position) => {
+        finish(toRecords(docs));
+        if (position) lastReads.set(collection, { position, docs });
+        else lastReads.delete(collection);
+        keepLater(collection, docs, position);
+      },
       (error) => {
         // Readers expect a list and have no failure path of their own.
         log.error(error);
-        finish([]);
+        void readKept(collection).then(({ newArr }) => finish(newArr));
       },
+      since ? { since } : { keep: true },
     );
   });
 }
 
-export async function updateDocument(id: string, collection: string, fields: MergeFields): Promise<void> {
+/** What the phone kept of a collection when it was last read; nothing when it kept none. */
+export async function readKept(collection: string): Promise<{ newArr: DocumentRecord[] }> {
+  const kept = await (await phone()).keptCollection<StoredDoc>(collection);
+  if (kept?.position && !lastReads.has(collection))
+    lastReads.set(collection, { position: kept.position, docs: kept.items });
+  return { newArr: toRecords(kept?.items ?? []) };
+}
+
+/** Forgets the reads of this page, for the end of a session. */
+export function forgetReads(): void {
+  lastReads.clear();
+  toKeep.clear();
+}
+
+/** `about`: the document the member acted on, when it is not the one written (a save). */
+export async function updateDocument(
+  id: string,
+  collection: string,
+  fields: MergeFields,
+  about?: string,
+): Promise<void> {
   try {
-    await backend.mergeDocument(collection, id, fields);
+    await backend.mergeDocument(collection, id, fields, about);
   } catch (error) {
     log.error(error);
   }

@@ -23,6 +23,8 @@ export interface Repository<T extends { id: string }> {
   save(records: readonly PlainRecord[]): void;
   /** The held record objects themselves, in first-save order. */
   all(): T[];
+  /** The held record of this id. */
+  get(id: string): T | undefined;
   remove(id: string): void;
   clear(): void;
 }
@@ -46,6 +48,7 @@ export function createRepository<T extends { id: string }>(fresh: () => T): Repo
       }
     },
     all: () => [...held.values()],
+    get: (id) => held.get(id),
     remove(id) {
       held.delete(id);
     },

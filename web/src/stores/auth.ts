@@ -55,8 +55,9 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
-  async function getUsers(): Promise<void> {
-    const { newArr } = await fetchCollection('users');
+  /** `read`: where the documents come from; the server, or what the phone kept of it. */
+  async function getUsers(read = fetchCollection): Promise<void> {
+    const { newArr } = await read('users');
     userRepo.save(newArr);
     users.value = userRepo.all();
   }

@@ -4,7 +4,7 @@ import { defineStore, getActivePinia } from 'pinia';
 import { reactive, ref } from 'vue';
 import { resolveAuthors } from '../data/authors';
 import { backend, type Fields, type Unsubscribe } from '../data/backend';
-import { addDocument, fetchCollection } from '../data/gateway';
+import { addDocument, fetchCollection, keepLater } from '../data/gateway';
 import { log } from '../data/log';
 import type { ChatRecord, MessageRecord } from '../data/records';
 import { repositoriesOf, type PlainRecord } from '../data/repositories';
@@ -49,6 +49,9 @@ export class ConversationNotStarted extends Error {
     this.name = 'ConversationNotStarted';
   }
 }
+
+/** What the phone keeps of the list: the conversations as shown, with their unread counts. */
+export const SHOWN_CHATS = 'chats:shown';
 
 export const useChatStore = defineStore('chat', () => {
   const pinia = getActivePinia();
@@ -103,7 +106,11 @@ export const useChatStore = defineStore('chat', () => {
     }
     chatRepo.save(built);
     const ids = new Set(built.map((r) => r.id));
-    allChats.value = chatRepo.all().filter((r) => ids.has(r.id));
+    const shown = chatRepo.all().filter((r) => ids.has(r.id));
+    allChats.value = shown;
+    // the list as shown, unread counts with it, for the next start on this phone: the held
+    // records, not the reactive views of them, which a database cannot take
+    keepLater(SHOWN_CHATS, shown);
   }
 
   const findChat = (userId: string) => allChats.value.findLast((r) => r.user.id === userId);
@@ -173,7 +180,16 @@ export const useChatStore = defineStore('chat', () => {
     await getSingleChat(userId);
   }
 
-  return { allChats, chat, messages, getAllChats, getSingleChat, setMessage, makeMessageKey, reset };
+  return {
+    allChats,
+    chat,
+    messages,
+    getAllChats,
+    getSingleChat,
+    setMessage,
+    makeMessageKey,
+    reset,
+  };
 });
 
 export type ChatStore = ReturnType<typeof useChatStore>;

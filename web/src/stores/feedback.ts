@@ -54,8 +54,9 @@ export const useFeedbackStore = defineStore('feedback', () => {
     saveFeedbacks.value = [];
   }
 
-  async function getFeedbacks(): Promise<void> {
-    const { newArr } = await fetchCollection('feedbacks');
+  /** `read`: where the documents come from; the server, or what the phone kept of it. */
+  async function getFeedbacks(read = fetchCollection): Promise<void> {
+    const { newArr } = await read('feedbacks');
     feedbackRepo.save(resolveAuthors(newArr, auth.users).result);
     feedbacks.value = feedbackRepo.all();
   }
@@ -104,7 +105,7 @@ export const useFeedbackStore = defineStore('feedback', () => {
       saveFeedbacks.value = saveFeedbacks.value.filter((held) => held.id !== id);
     }
     // Only the member edits this list, so it is written whole, to the member's own document.
-    await updateDocument(record.id, 'users', { saveFeedbacks: [...record.saveFeedbacks] });
+    await updateDocument(record.id, 'users', { saveFeedbacks: [...record.saveFeedbacks] }, id);
   }
 
   async function toggleLikesFeedbacks(id: string, liked: boolean): Promise<void> {
@@ -114,12 +115,13 @@ export const useFeedbackStore = defineStore('feedback', () => {
     const likes = entry.likes.filter((held) => held !== token);
     if (liked) likes.push(token);
     // Every view of this feedback shows the new count before the write has even started.
-    const copies = [
+    const held = feedbackRepo.get(id);
+    const copies = new Set([
       entry,
-      ...userFeedbacks.value,
-      ...saveFeedbacks.value,
-      ...feedbackRepo.all().map((record) => reactive(record)),
-    ].filter((record) => record.id === id);
+      ...userFeedbacks.value.filter((record) => record.id === id),
+      ...saveFeedbacks.value.filter((record) => record.id === id),
+      ...(held ? [reactive(held)] : []),
+    ]);
     for (const copy of copies) copy.likes = [...likes];
     if (feedback.value.id === id) feedback.value.likes = [...likes];
     // One entry changes at the server, so that other members' likes made meanwhile survive.

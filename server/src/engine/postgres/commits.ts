@@ -13,7 +13,7 @@ import type { Outcome, Planned } from './plan.js';
 export type OwnTransaction = (
   client: pg.ClientBase,
   /** written to the change log when the transaction's statements are done */
-  log: (change: Change) => void,
+  log: (change: Change) => number,
   /** the sequence number before this transaction's first change */
   startSeq: number,
 ) => Promise<unknown>;
@@ -102,7 +102,7 @@ export class Commits {
     startSeq: number,
     warn: Warn,
   ) {
-    this.feed = new ChangeFeed(pool, connection, startSeq, (c) => this.emit(c), warn);
+    this.feed = new ChangeFeed(pool, connection, startSeq, (c, seq) => this.emit(c, seq), warn);
     // a backend id is only reused once its connection is gone
     for (const c of [writer, flusher]) {
       c.onOpen = (pid) => this.feed.ownBackends.add(pid);
@@ -124,7 +124,13 @@ export class Commits {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(change: Change): void {
+  /** The offset of the last change emitted: a read begun now holds every change up to it. */
+  get emitted(): number {
+    return this.feed.seen;
+  }
+
+  private emit(change: Change, seq: number | undefined): void {
+    if (change.kind === 'doc' && seq !== undefined) change.pos = seq;
     for (const listener of this.listeners) listener(change);
   }
 
@@ -175,7 +181,14 @@ export class Commits {
       const startSeq = rows[0]!.seq;
       let seq = startSeq;
       const at = Date.now();
-      result = await run(client, (change) => changes.push({ seq: ++seq, change }), startSeq);
+      result = await run(
+        client,
+        (change) => {
+          changes.push({ seq: ++seq, change });
+          return seq;
+        },
+        startSeq,
+      );
       if (seq > startSeq) {
         // the whole log of the transaction in one statement, however many changes it holds
         // offsets from the counter, which is moved on after them

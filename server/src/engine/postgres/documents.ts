@@ -26,7 +26,7 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
 
     async listDocuments(collection) {
       const { rows } = await pool.query<RawDoc>(
-        'SELECT id, data::text AS json FROM documents WHERE collection = $1 ORDER BY ord',
+        'SELECT id, data::text AS json, ord AS ins, changed FROM documents WHERE collection = $1 ORDER BY ord',
         [collection],
       );
       return rows;
@@ -43,20 +43,42 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
     },
 
     async listDocumentsPage(collection, after, limit) {
-      const { rows } = await pool.query<RawDoc & { ord: string }>(
-        'SELECT id, data::text AS json, ord FROM documents WHERE collection = $1 AND ord > $2 ORDER BY ord LIMIT $3',
+      const { rows } = await pool.query<RawDoc>(
+        `SELECT id, data::text AS json, ord AS ins, changed FROM documents
+         WHERE collection = $1 AND ord > $2 ORDER BY ord LIMIT $3`,
         [collection, after, limit],
       );
-      const last = rows.at(-1)?.ord;
-      return {
-        docs: rows.map((r) => ({ id: r.id, json: r.json })),
-        last: last === undefined ? after : Number(last),
-      };
+      return { docs: rows, last: rows.at(-1)?.ins ?? after };
     },
 
-    async listDocumentsPageJson(collection, after, limit) {
+    async listChangedPage(collection, since, after, limit) {
+      const { rows } = await pool.query<RawDoc>(
+        `SELECT id, data::text AS json, ord AS ins, changed FROM documents
+         WHERE collection = $1 AND changed > $2 AND ord > $3 ORDER BY ord LIMIT $4`,
+        [collection, since, after, limit],
+      );
+      return { docs: rows, last: rows.at(-1)?.ins ?? after };
+    },
+
+    async listRemovals(collection, since) {
+      const { rows } = await pool.query<{ id: string; about: string[] | null }>(
+        'SELECT id, about FROM removals WHERE collection = $1 AND pos > $2 ORDER BY pos',
+        [collection, since],
+      );
+      return rows;
+    },
+
+    async changeLog() {
+      const { rows } = await pool.query<{ epoch: string; horizon: number }>(
+        'SELECT epoch, horizon FROM change_epoch',
+      );
+      return { epoch: rows[0]!.epoch, offset: commits.emitted, horizon: rows[0]!.horizon };
+    },
+
+    async listDocumentsPageJson(collection, after, limit, withIns = false) {
+      const ins = withIns ? `|| ',"ins":' || ord::text ` : '';
       const { rows } = await pool.query<{ json: string; count: string; last: string | null }>(
-        `SELECT '[' || coalesce(string_agg('{"id":' || to_json(id)::text || ',"fields":' || data::text || '}', ','
+        `SELECT '[' || coalesce(string_agg('{"id":' || to_json(id)::text || ',"fields":' || data::text ${ins}|| '}', ','
            ORDER BY ord), '') || ']' AS json, count(*) AS count, max(ord) AS last
          FROM (SELECT id, data, ord FROM documents WHERE collection = $1 AND ord > $2 ORDER BY ord LIMIT $3) p`,
         [collection, after, limit],
@@ -97,8 +119,10 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
            WHERE d.collection = t.collection AND d.id = t.id RETURNING d.collection, d.id`,
           [plan.documents.map((d) => d.collection), plan.documents.map((d) => d.docId)],
         );
+        // the last offset logged: every copy read before it is read whole again
+        let last = startSeq;
         for (const { collection, id } of gone) {
-          log({ kind: 'doc', collection, docId: id, fields: null });
+          last = log({ kind: 'doc', collection, docId: id, fields: null });
           logged = true;
         }
         for (const { collection, docId, remove } of plan.entries) {
@@ -114,7 +138,12 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
             }
           }
           if (fields) {
-            log({ kind: 'doc', collection, docId, fields });
+            last = log({ kind: 'doc', collection, docId, fields });
+            await client.query('UPDATE documents SET changed = $3 WHERE collection = $1 AND id = $2', [
+              collection,
+              docId,
+              last,
+            ]);
             logged = true;
           }
         }
@@ -143,11 +172,14 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
             [where.collection, field, values],
           );
           for (const { id } of rows) {
-            log({ kind: 'doc', collection: where.collection, docId: id, fields: null });
+            last = log({ kind: 'doc', collection: where.collection, docId: id, fields: null });
             dependentKeys.push(id);
             logged = true;
           }
         }
+        // no removal kept may name what the member had
+        await client.query('DELETE FROM removals');
+        await client.query('UPDATE change_epoch SET horizon = GREATEST(horizon, $1)', [last]);
         await forgetPictures(client, plan.pictures);
         await forgetRequests(
           client,

@@ -129,7 +129,8 @@ export class ChangeFeed {
     private readonly pool: pg.Pool,
     private readonly connection: pg.ClientConfig,
     startSeq: number,
-    private readonly emit: (change: Change) => void,
+    /** `seq` is given where every change before it has been emitted too */
+    private readonly emit: (change: Change, seq: number | undefined) => void,
     private readonly warn: (message: string, error?: unknown) => void,
     pollMs = 1_000,
   ) {
@@ -185,7 +186,7 @@ export class ChangeFeed {
       const contiguous = fresh.every((c, i) => c.seq === this.lastSeen + 1 + i);
       if (!contiguous || this.emittedAhead.size > 0) return this.catchUp(this.durable);
       for (const { seq, change } of fresh) {
-        this.emit(change);
+        this.emit(change, seq);
         this.lastSeen = seq;
       }
       if (got?.at !== undefined) lagged(got.at);
@@ -209,7 +210,7 @@ export class ChangeFeed {
       const contiguous = this.lastSeen === first.seq - 1;
       for (const { seq, change } of changes) {
         if (seq <= this.lastSeen) continue;
-        this.emit(change);
+        this.emit(change, contiguous ? seq : undefined);
         if (contiguous) this.lastSeen = seq;
         else this.emittedAhead.add(seq);
       }
@@ -236,7 +237,7 @@ export class ChangeFeed {
           );
         if (this.emittedAhead.has(row.seq)) this.emittedAhead.delete(row.seq);
         else {
-          this.emit(row.change);
+          this.emit(row.change, row.seq);
           // once a batch: its changes share their commit time
           if (row.at !== batchAt) lagged(Number((batchAt = row.at)));
         }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { REQUEST_MEMORY_MS, type Engine } from '../engine.js';
+import { CHANGE_MEMORY_MS, REQUEST_MEMORY_MS, type Engine } from '../engine.js';
 import { PictureFiles } from '../files.js';
 import { postgresAccounts } from './accounts.js';
 import { Commits } from './commits.js';
@@ -30,9 +30,11 @@ export interface PostgresOptions {
   /** a folder every process shares; unset: pictures are kept in the database */
   pictureDir?: string;
   warn?: Warn;
+  /** how long a removal stays in the change log (CHANGE_MEMORY_MS) */
+  changeMemoryMs?: number;
 }
 
-async function prune(pool: pg.Pool, warn: Warn): Promise<void> {
+async function prune(pool: pg.Pool, warn: Warn, changeMemoryMs: number): Promise<void> {
   const now = Date.now();
   try {
     await pool.query('DELETE FROM requests WHERE at < $1', [now - REQUEST_MEMORY_MS]);
@@ -43,6 +45,12 @@ async function prune(pool: pg.Pool, warn: Warn): Promise<void> {
     await pool.query('DELETE FROM change_log WHERE at < $1 AND seq < (SELECT MAX(seq) FROM change_log)', [
       now - CHANGE_LOG_MEMORY_MS,
     ]);
+    // a copy read before the last removal pruned is read whole again
+    await pool.query(
+      `WITH gone AS (DELETE FROM removals WHERE at < $1 RETURNING pos)
+       UPDATE change_epoch SET horizon = GREATEST(horizon, (SELECT max(pos) FROM gone))`,
+      [now - changeMemoryMs],
+    );
   } catch (error) {
     warn('pruning failed', error);
   }
@@ -50,6 +58,7 @@ async function prune(pool: pg.Pool, warn: Warn): Promise<void> {
 
 export async function openPostgres(options: PostgresOptions): Promise<Engine> {
   const warn = options.warn ?? defaultWarn;
+  const changeMemoryMs = options.changeMemoryMs ?? CHANGE_MEMORY_MS;
   const connection = connectionConfig(options.url);
   const pool = new pg.Pool({ ...connection, max: options.poolSize, idleTimeoutMillis: 30_000 });
   // writes are committed one batch at a time, on one connection
@@ -73,7 +82,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
     files = options.pictureDir ? new PictureFiles(options.pictureDir) : undefined;
     commits = new Commits(pool, writer, flusher, connection, rows[0]!.seq, warn);
     await commits.start();
-    await prune(pool, warn);
+    await prune(pool, warn, changeMemoryMs);
   } catch (error) {
     await Promise.all([pool.end(), writer.end(), flusher.end()]).catch(() => {});
     throw new Error(
@@ -81,7 +90,7 @@ export async function openPostgres(options: PostgresOptions): Promise<Engine> {
       { cause: error },
     );
   }
-  const pruneTimer = setInterval(() => void prune(pool, warn), PRUNE_EVERY_MS).unref();
+  const pruneTimer = setInterval(() => void prune(pool, warn, changeMemoryMs), PRUNE_EVERY_MS).unref();
   return {
     name: 'postgres',
     ...postgresDocuments(pool, commits),

@@ -55,12 +55,13 @@ const INSERT_REQUESTS = `INSERT INTO requests (key, result, at)
 // A statement that must find its row logs its own change: a missing row makes the change NULL,
 // which the log refuses, so the transaction fails instead of committing a log with a hole.
 const MERGE_DOC = `WITH u AS (
-    UPDATE documents SET data = merge_fields(data, $3::jsonb, $4::jsonb, $5::jsonb)
+    UPDATE documents SET data = merge_fields(data, $3::jsonb, $4::jsonb, $5::jsonb), changed = ${BASE} + $6
     WHERE collection = $1 AND id = $2 RETURNING data)
   INSERT INTO change_log (seq, change, at)
   VALUES (${BASE} + $6, (SELECT jsonb_set($7::jsonb, '{fields}', data) FROM u), $8)
   RETURNING change -> 'fields' AS data`;
-const REMOVE_DOC = `WITH d AS (DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING 1)
+const REMOVE_DOC = `WITH d AS (DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING 1),
+  r AS (INSERT INTO removals (pos, collection, id, about, at) SELECT ${BASE} + $3, $1, $2, $6::jsonb, $5 FROM d)
   INSERT INTO change_log (seq, change, at) VALUES (${BASE} + $3, (SELECT $4::jsonb FROM d), $5)`;
 const MERGE_CHILD = `WITH u AS (
     UPDATE nodes SET data = data || $3::jsonb WHERE root = $1 AND key = $2 RETURNING data)
@@ -180,14 +181,14 @@ export class BatchPlan {
     this.looked.docs.add(id);
     this.inserted.add(id);
     this.removed.delete(id);
+    const n = this.log({ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields });
     this.steps.push({
       query: {
         name: 'fb_insert_doc',
-        text: 'INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3::jsonb)',
-        values: [w.collection, w.docId, JSON.stringify(w.fields)],
+        text: `INSERT INTO documents (collection, id, data, changed) VALUES ($1, $2, $3::jsonb, ${BASE} + $4)`,
+        values: [w.collection, w.docId, JSON.stringify(w.fields), n],
       },
     });
-    this.log({ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields });
     return { status: 'ok', docId: w.docId };
   }
 
@@ -225,7 +226,14 @@ export class BatchPlan {
       query: {
         name: 'fb_remove_doc',
         text: REMOVE_DOC,
-        values: [w.collection, w.docId, this.log(change, true), JSON.stringify(change), this.at],
+        values: [
+          w.collection,
+          w.docId,
+          this.log(change, true),
+          JSON.stringify(change),
+          this.at,
+          w.about ? JSON.stringify(w.about) : null,
+        ],
       },
     });
     return { status: 'ok' };

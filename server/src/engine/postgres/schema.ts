@@ -118,6 +118,25 @@ export const MIGRATIONS: string[] = [
   // a message's request is kept in its row, which a resend finds by the message's key: no row
   // of its own in requests (a table and its key index fewer per message)
   `ALTER TABLE nodes ADD COLUMN request TEXT;`,
+  // each document's last write by its change-log offset, and removals for a while (the change log
+  // itself is kept for an hour only), so that a copy read at an offset is brought up to date
+  `ALTER TABLE documents ADD COLUMN changed BIGINT NOT NULL DEFAULT 0;
+   CREATE INDEX documents_changed ON documents (collection, changed);
+   CREATE TABLE removals (
+     pos BIGINT PRIMARY KEY,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     about JSONB,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX removals_collection ON removals (collection, pos);
+   CREATE INDEX removals_at ON removals (at);
+   CREATE TABLE change_epoch (
+     one BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (one),
+     epoch TEXT NOT NULL,
+     horizon BIGINT NOT NULL
+   );
+   INSERT INTO change_epoch (epoch, horizon) VALUES (md5(random()::text || clock_timestamp()::text), 0);`,
 ];
 
 // any fixed number, the same in every process of this app

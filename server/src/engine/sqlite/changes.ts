@@ -19,6 +19,7 @@ export function onceEachDocument(outcomes: Outcome[]): Outcome[] {
       if (!earlier) first.set(key, change);
       else {
         earlier.fields = change.fields;
+        earlier.pos = change.pos;
         dropped = true;
       }
     }

@@ -33,6 +33,11 @@ function closeThread(worker: Worker): Promise<void> {
  * items queued meanwhile together; their changes are emitted, and then the items resolved, once
  * their commit is back. The listeners are the engine's change feed.
  */
+const pruneItem = (changeMemoryMs: number): Item => {
+  const now = Date.now();
+  return { kind: 'prune', now, removalsBefore: now - changeMemoryMs };
+};
+
 export class Commits {
   private readonly listeners = new Set<(change: Change) => void>();
   private readonly queue: WriteQueue<Item>;
@@ -47,7 +52,7 @@ export class Commits {
   private readonly checkpointer: Worker;
   private readonly pruneTimer: NodeJS.Timeout;
 
-  constructor(file: string, synchronous: 'FULL' | 'NORMAL') {
+  constructor(file: string, synchronous: 'FULL' | 'NORMAL', changeMemoryMs: number) {
     this.queue = new WriteQueue(
       (batch) => this.commit(batch),
       // the thread keeps the process alive only while a commit is under way
@@ -67,9 +72,9 @@ export class Commits {
     });
     this.checkpointer.on('error', () => {});
     this.checkpointer.unref();
-    void this.push({ kind: 'prune', now: Date.now() }).catch(() => {});
+    void this.push(pruneItem(changeMemoryMs)).catch(() => {});
     this.pruneTimer = setInterval(
-      () => void this.push({ kind: 'prune', now: Date.now() }).catch(() => {}),
+      () => void this.push(pruneItem(changeMemoryMs)).catch(() => {}),
       60 * 60 * 1000,
     ).unref();
   }

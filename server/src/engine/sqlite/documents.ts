@@ -16,13 +16,20 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+const rawDoc = (r: { id: string; data: string; seq: number; changed: number }) => ({
+  id: r.id,
+  json: r.data,
+  ins: r.seq,
+  changed: r.changed,
+});
+
 export function sqliteDocuments(db: Database.Database, commits: Commits): DocumentStore {
   const st = {
     getDoc: db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
     ),
-    listDocs: db.prepare<[string], { id: string; data: string }>(
-      'SELECT id, data FROM documents WHERE collection = ? ORDER BY seq',
+    listDocs: db.prepare<[string], { id: string; data: string; seq: number; changed: number }>(
+      'SELECT id, data, seq, changed FROM documents WHERE collection = ? ORDER BY seq',
     ),
     // built by SQLite in one text, rows in the subquery's order, and handed over as its bytes
     listDocsJson: db
@@ -32,13 +39,37 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
            FROM documents WHERE collection = ? ORDER BY seq)`,
       )
       .pluck(),
-    pageDocs: db.prepare<[string, number, number], { id: string; data: string; seq: number }>(
-      'SELECT id, data, seq FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?',
+    pageDocs: db.prepare<
+      [string, number, number],
+      { id: string; data: string; seq: number; changed: number }
+    >('SELECT id, data, seq, changed FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?'),
+    // found by when they changed, which few have lately, then put in order
+    changedDocs: db.prepare<
+      [string, number, number, number],
+      { id: string; data: string; seq: number; changed: number }
+    >(
+      `SELECT id, data, seq, changed FROM documents INDEXED BY documents_changed
+       WHERE collection = ? AND seq > ? AND changed > ? ORDER BY seq LIMIT ?`,
+    ),
+    removals: db.prepare<[string, number], { id: string; about: string | null }>(
+      'SELECT id, about FROM removals WHERE collection = ? AND pos > ? ORDER BY pos',
+    ),
+    changeLog: db.prepare<[], { epoch: string; pos: number; horizon: number }>(
+      'SELECT epoch, pos, horizon FROM change_epoch',
     ),
     pageDocsJson: db.prepare<[string, number, number], { json: Buffer; count: number; last: number | null }>(
       `SELECT CAST('[' || coalesce(group_concat(doc, ','), '') || ']' AS BLOB) AS json,
               count(*) AS count, max(seq) AS last FROM (
          SELECT '{"id":' || json_quote(id) || ',"fields":' || data || '}' AS doc, seq
+         FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?)`,
+    ),
+    pageDocsJsonIns: db.prepare<
+      [string, number, number],
+      { json: Buffer; count: number; last: number | null }
+    >(
+      `SELECT CAST('[' || coalesce(group_concat(doc, ','), '') || ']' AS BLOB) AS json,
+              count(*) AS count, max(seq) AS last FROM (
+         SELECT '{"id":' || json_quote(id) || ',"fields":' || data || ',"ins":' || seq || '}' AS doc, seq
          FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?)`,
     ),
     getChild: db.prepare<[string, string], { data: string; seq: number }>(
@@ -58,9 +89,13 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
    * says more than the database, nor less than what any socket has been told.
    */
   const recent = new Map<string, Readonly<Fields>>();
+  const log = st.changeLog.get()!;
+  // the last change emitted: a read begun now holds every change up to it
+  let emitted = log.pos;
   // the first listener, so that the copy is up to date before anyone else hears of a change
   commits.onChange((change) => {
     if (change.kind !== 'doc') return;
+    if (change.pos !== undefined) emitted = change.pos;
     const key = `${change.collection}/${change.docId}`;
     recent.delete(key);
     if (change.fields === null) return;
@@ -83,7 +118,7 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
     },
 
     async listDocuments(collection) {
-      return st.listDocs.all(collection).map((r) => ({ id: r.id, json: r.data }));
+      return st.listDocs.all(collection).map(rawDoc);
     },
 
     async listDocumentsJson(collection) {
@@ -92,12 +127,28 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
 
     async listDocumentsPage(collection, after, limit) {
       const rows = st.pageDocs.all(collection, after, limit);
-      return { docs: rows.map((r) => ({ id: r.id, json: r.data })), last: rows.at(-1)?.seq ?? after };
+      return { docs: rows.map(rawDoc), last: rows.at(-1)?.seq ?? after };
     },
 
-    async listDocumentsPageJson(collection, after, limit) {
-      const row = st.pageDocsJson.get(collection, after, limit)!;
+    async listDocumentsPageJson(collection, after, limit, withIns = false) {
+      const row = (withIns ? st.pageDocsJsonIns : st.pageDocsJson).get(collection, after, limit)!;
       return { json: row.json, count: row.count, last: row.last ?? after };
+    },
+
+    async listChangedPage(collection, since, after, limit) {
+      const rows = st.changedDocs.all(collection, after, since, limit);
+      return { docs: rows.map(rawDoc), last: rows.at(-1)?.seq ?? after };
+    },
+
+    async listRemovals(collection, since) {
+      return st.removals
+        .all(collection, since)
+        .map((r) => ({ id: r.id, about: r.about === null ? null : (JSON.parse(r.about) as string[]) }));
+    },
+
+    async changeLog() {
+      const { horizon } = st.changeLog.get()!;
+      return { epoch: log.epoch, offset: emitted, horizon };
     },
 
     async getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined> {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Engine } from '../engine.js';
+import { CHANGE_MEMORY_MS, type Engine } from '../engine.js';
 import { PictureFiles } from '../files.js';
 import { sqliteAccounts } from './accounts.js';
 import { Commits } from './commits.js';
@@ -16,6 +16,8 @@ import { migrate } from './schema.js';
 export interface SqliteOptions {
   dataDir: string;
   synchronous: 'FULL' | 'NORMAL';
+  /** how long a removal stays in the change log (CHANGE_MEMORY_MS) */
+  changeMemoryMs?: number;
 }
 
 export function openSqlite(options: SqliteOptions): Engine {
@@ -27,7 +29,7 @@ export function openSqlite(options: SqliteOptions): Engine {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  const commits = new Commits(file, options.synchronous);
+  const commits = new Commits(file, options.synchronous, options.changeMemoryMs ?? CHANGE_MEMORY_MS);
   const ping = db.prepare('SELECT 1');
   return {
     name: 'sqlite',

@@ -26,7 +26,8 @@ export type Item =
   | { kind: 'erase'; plan: ErasurePlan }
   | { kind: 'insertPicture'; meta: PictureMeta }
   | { kind: 'removePictures'; names: string[] }
-  | { kind: 'prune'; now: number }
+  /** `removalsBefore`: the change log's removals older than this go */
+  | { kind: 'prune'; now: number; removalsBefore: number }
   | AccountItem;
 
 /** The items of accounts and sessions (write-accounts.ts). */

@@ -72,6 +72,26 @@ export const MIGRATIONS: string[] = [
   // a message's request is kept in its row, which a resend finds by the message's key: no row
   // of its own in requests (a table and its key index fewer per message)
   `ALTER TABLE nodes ADD COLUMN request TEXT;`,
+  // the change log of documents: each document's last write by its offset, and removals for a
+  // while, so that a copy read at an offset is brought up to date with what changed since
+  `ALTER TABLE documents ADD COLUMN changed INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX documents_changed ON documents (collection, changed);
+   CREATE TABLE removals (
+     pos INTEGER PRIMARY KEY,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     about TEXT,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX removals_collection ON removals (collection, pos);
+   CREATE INDEX removals_at ON removals (at);
+   CREATE TABLE change_epoch (
+     one INTEGER PRIMARY KEY CHECK (one = 1),
+     epoch TEXT NOT NULL,
+     pos INTEGER NOT NULL,
+     horizon INTEGER NOT NULL
+   );
+   INSERT INTO change_epoch (one, epoch, pos, horizon) VALUES (1, lower(hex(randomblob(16))), 0, 0);`,
 ];
 
 /** Applies the migrations not applied yet, up to version `to` (tests build older databases). */

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Fields } from '@feedbacks/sdk/protocol';
+import type { Collection, Fields } from '@feedbacks/sdk/protocol';
 import type { Change, ErasurePlan, RequestKey, Write, WriteResult } from '../engine.js';
 import { applyMerge } from '../lists.js';
 import type { Item } from './protocol.js';
@@ -15,7 +15,7 @@ export interface Written {
 // A document that several writes of a batch merge in a row (a feedback liked by many at once)
 // is read at the first of them and its row rewritten once, before any other item or the commit:
 // one read and one rewrite of the row per batch instead of per write.
-type Merging = { collection: string; docId: string; fields: Fields };
+type Merging = { collection: string; docId: string; fields: Fields; pos: number };
 
 export function documentWrites(db: Database.Database) {
   const st = {
@@ -23,10 +23,16 @@ export function documentWrites(db: Database.Database) {
       'SELECT data FROM documents WHERE collection = ? AND id = ?',
     ),
     insertDoc: db.prepare(
-      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      'INSERT INTO documents (collection, id, data, changed) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     ),
-    updateDoc: db.prepare('UPDATE documents SET data = ? WHERE collection = ? AND id = ?'),
+    updateDoc: db.prepare('UPDATE documents SET data = ?, changed = ? WHERE collection = ? AND id = ?'),
     deleteDoc: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    logRemoval: db.prepare('INSERT INTO removals (pos, collection, id, about, at) VALUES (?, ?, ?, ?, ?)'),
+    logPosition: db.prepare<[], { pos: number }>('SELECT pos FROM change_epoch'),
+    setPosition: db.prepare('UPDATE change_epoch SET pos = ?'),
+    pruneRemovals: db.prepare<[number], { pos: number }>('DELETE FROM removals WHERE at < ? RETURNING pos'),
+    raiseHorizon: db.prepare('UPDATE change_epoch SET horizon = max(horizon, ?)'),
+    forgetRemovals: db.prepare('DELETE FROM removals'),
     getChild: db.prepare<[string, string], { data: string; seq: number; request: string | null }>(
       'SELECT data, seq, request FROM nodes WHERE root = ? AND key = ?',
     ),
@@ -56,14 +62,22 @@ export function documentWrites(db: Database.Database) {
   };
 
   let merging: Merging | undefined;
+  /** the change log's offset, as this batch has moved it */
+  let pos = 0;
+  /** `logged`: kept in the log's removals; an erasure's are not, since they name the member's documents */
+  const removed = (collection: string, docId: string, about: string[] | undefined, logged = true): Change => {
+    const at = ++pos;
+    if (logged) st.logRemoval.run(at, collection, docId, about ? JSON.stringify(about) : null, Date.now());
+    return { kind: 'doc', collection: collection as Collection, docId, fields: null, pos: at };
+  };
   /** the text last written for a merged document, so that the next batch need not parse it again */
   let lastMerged: { text: string; fields: Fields } | undefined;
   const writeMerged = (): void => {
     if (!merging) return;
-    const { collection, docId, fields } = merging;
+    const { collection, docId, fields, pos: at } = merging;
     merging = undefined;
     const text = JSON.stringify(fields);
-    st.updateDoc.run(text, collection, docId);
+    st.updateDoc.run(text, at, collection, docId);
     lastMerged = { text, fields };
   };
   const mergesSame = (w: Write, m: Merging | undefined): boolean =>
@@ -83,11 +97,11 @@ export function documentWrites(db: Database.Database) {
     if (!guardHolds(w)) return { result: { status: 'not-found' }, changes: [] };
     switch (w.kind) {
       case 'insertDoc': {
-        const info = st.insertDoc.run(w.collection, w.docId, JSON.stringify(w.fields));
+        const info = st.insertDoc.run(w.collection, w.docId, JSON.stringify(w.fields), pos + 1);
         if (info.changes === 0) return { result: { status: 'exists' }, changes: [] };
         return {
           result: { status: 'ok', docId: w.docId },
-          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields }],
+          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: w.fields, pos: ++pos }],
         };
       }
       case 'mergeDoc': {
@@ -100,19 +114,16 @@ export function documentWrites(db: Database.Database) {
         }
         const next = applyMerge(stored!, w.set, w.add, w.remove);
         // a new object each time: an item that fails later puts the one before it back
-        merging = { collection: w.collection, docId: w.docId, fields: next };
+        merging = { collection: w.collection, docId: w.docId, fields: next, pos: ++pos };
         return {
           result: { status: 'ok' },
-          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: next }],
+          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: next, pos }],
         };
       }
       case 'removeDoc': {
         const info = st.deleteDoc.run(w.collection, w.docId);
         if (info.changes === 0) return { result: { status: 'not-found' }, changes: [] };
-        return {
-          result: { status: 'ok' },
-          changes: [{ kind: 'doc', collection: w.collection, docId: w.docId, fields: null }],
-        };
+        return { result: { status: 'ok' }, changes: [removed(w.collection, w.docId, w.about)] };
       }
       case 'writeChild': {
         if (st.getChild.get(w.root, w.key)) return { result: { status: 'exists' }, changes: [] };
@@ -144,7 +155,7 @@ export function documentWrites(db: Database.Database) {
       const changes: Change[] = [];
       for (const { collection, docId } of plan.documents) {
         if (st.deleteDoc.run(collection, docId).changes > 0)
-          changes.push({ kind: 'doc', collection, docId, fields: null });
+          changes.push(removed(collection, docId, undefined, false));
       }
       for (const { collection, docId, remove } of plan.entries) {
         const row = st.getDoc.get(collection, docId);
@@ -152,8 +163,8 @@ export function documentWrites(db: Database.Database) {
         let next = JSON.parse(row.data) as Fields;
         for (const [field, values] of Object.entries(remove))
           for (const value of values) next = applyMerge(next, {}, {}, { [field]: value });
-        st.updateDoc.run(JSON.stringify(next), collection, docId);
-        changes.push({ kind: 'doc', collection, docId, fields: next });
+        st.updateDoc.run(JSON.stringify(next), ++pos, collection, docId);
+        changes.push({ kind: 'doc', collection, docId, fields: next, pos });
       }
       for (const { root, key } of plan.children) st.deleteChild.run(root, key);
       for (const { in: where, field, values } of plan.dependents) {
@@ -164,22 +175,32 @@ export function documentWrites(db: Database.Database) {
           continue;
         }
         for (const { id } of st.deleteDependentDocs.all(where.collection, path, list))
-          changes.push({ kind: 'doc', collection: where.collection, docId: id, fields: null });
+          changes.push(removed(where.collection, id, undefined, false));
       }
+      // no removal kept may name what the member had: every copy read before is read whole again
+      st.forgetRemovals.run();
+      st.raiseHorizon.run(pos);
       return changes;
     },
 
-    /** A batch starts: no merge is pending. */
+    /** A batch starts: no merge is pending, and the log's offset is as committed. */
     begin(): void {
       merging = undefined;
+      pos = st.logPosition.get()!.pos;
+    },
+    /** Removals older than `before` leave the log; copies read before the last of them are read whole. */
+    prune(before: number): void {
+      const gone = st.pruneRemovals.all(before);
+      if (gone.length > 0) st.raiseHorizon.run(gone.reduce((most, r) => Math.max(most, r.pos), 0));
     },
     /** Before an item: a pending merge is written unless the item merges the same document. */
     before(item: Item): void {
       if (item.kind !== 'write' || !mergesSame(item.write, merging)) writeMerged();
     },
-    /** Before the commit: the pending merge is written. */
+    /** Before the commit: the pending merge is written, and where the log stands. */
     finish(): void {
       writeMerged();
+      st.setPosition.run(pos);
     },
     /** The pending merge as it stands, to put back should the next item fail. */
     mark(): Merging | undefined {

@@ -68,6 +68,7 @@ if (data.role === 'checkpoint') {
         return { result: undefined, changes: [] };
       case 'prune':
         accounts.prune(item.now);
+        documents.prune(item.removalsBefore);
         requests.prune(item.now);
         return { result: undefined, changes: [] };
       default:

@@ -9,6 +9,7 @@ import { createAppRouter } from '../../app/routes';
 import { registerSharedViews } from '../../app/sharedViews';
 import { createStores } from '../../app/stores';
 import { backend } from '../../data/backend';
+import { waiting } from '../../data/outbox';
 import { useAuthStore } from '../../stores/auth';
 import { useChatStore, type MessageRecord } from '../../stores/chat';
 
@@ -204,5 +205,29 @@ describe('conversation screen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a message sent without a network', () => {
+  it('shows under the list as not sent yet, until the server has it', async () => {
+    givenConversation([msg('m1', 'u-bob', '2024-01-01T10:00:00Z')]);
+    const value = {
+      chat: 'c-1',
+      userId: 'u-ann',
+      time: '2024-01-01T10:05:00Z',
+      message: 'on my way',
+      visible: false,
+    };
+    waiting.set(7, { about: 'c-1', request: { op: 'writeNode', path: 'messages/k7', value } });
+    // one of another conversation stays out
+    waiting.set(8, {
+      about: 'c-2',
+      request: { op: 'writeNode', path: 'messages/k8', value: { ...value, chat: 'c-2' } },
+    });
+    const wrapper = await open();
+    expect(wrapper.findAll('.waiting-message').map((m) => m.text())).toEqual(['on my wayNot sent yet']);
+    waiting.clear();
+    await flushPromises();
+    expect(wrapper.findAll('.waiting-message')).toEqual([]);
   });
 });

@@ -121,7 +121,8 @@ describe('saved feedbacks', () => {
     expect(cards(wrapper)).toEqual([]);
     expect(byRole(wrapper, 'heading', 'Save feedbacks').exists()).toBe(true);
     expect(wrapper.text()).toContain('There are no save feedbakcs yet');
-    expect(backend.mergeDocument).toHaveBeenCalledWith('users', 'doc-ann', { saveFeedbacks: [] });
+    // the write names the feedback it is about, which shows as waiting while it is kept
+    expect(backend.mergeDocument).toHaveBeenCalledWith('users', 'doc-ann', { saveFeedbacks: [] }, 'f-1');
   });
 
   it('says so when nothing is saved', async () => {

@@ -17,5 +17,5 @@ export function useFeedbackLoads(last: LoadStep) {
     last,
   ]);
   void run();
-  return { loading, store };
+  return { loading, store, run };
 }

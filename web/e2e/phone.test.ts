@@ -1,0 +1,238 @@
+// A community-sized feed on a phone: the place kept by Back, a pull down to refresh, a like made
+// offline that survives a reload, and the phone's copy gone at log-out. In Chromium at 390 x 844.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createNodeClient } from '@feedbacks/sdk/node';
+import type { Client } from '@feedbacks/sdk';
+import { openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
+
+let journeys: Journeys;
+let bob: Client;
+let bobUid: string;
+let page: Page;
+let context: BrowserContext;
+const PASSWORD = 'correct horse';
+// within one member's burst of writes at the server, with room for the ones published later
+const FEEDBACKS = 40;
+const OFFLINE = 'You are offline. The app will carry on when the network is back.';
+const shots = path.join(import.meta.dirname, '../test-results/phone');
+
+async function photograph(name: string): Promise<void> {
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+async function publish(title: string): Promise<string> {
+  return bob.insertDocument('feedbacks', { id: '', title, desc: '', img: '', likes: [], userId: bobUid });
+}
+
+/** The top of a card in the window, by its feedback's id; undefined while it is not drawn. */
+function cardTop(id: string): Promise<number | undefined> {
+  return page.evaluate((href) => {
+    const link = document.querySelector(`a[href="${href}"]`);
+    return link?.closest('article')?.getBoundingClientRect().top;
+  }, `/feedback/${id}`);
+}
+
+/** The card nearest below the top of the window, with where it stands; none until it is drawn. */
+function cardInView(): Promise<{ id: string; top: number } | undefined> {
+  return page.evaluate(() => {
+    for (const card of document.querySelectorAll('article.feedback-card')) {
+      const top = card.getBoundingClientRect().top;
+      const href = card.querySelector('a.comments-link')?.getAttribute('href') ?? '';
+      if (top > 40 && top < window.innerHeight) return { id: href.slice('/feedback/'.length), top };
+    }
+    return undefined;
+  });
+}
+
+/** A finger's drag down the screen, as the touchscreen sends it. */
+async function dragDown(cdp: CDPSession, from: number, to: number): Promise<void> {
+  const point = (y: number) => [{ x: 200, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let y = from; y <= to; y += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The databases of this app's on the phone (a member's copy and outbox). */
+const databases = () =>
+  page.evaluate(async () =>
+    (await indexedDB.databases()).flatMap((db) => (db.name?.startsWith('feedbacks-') ? [db.name] : [])),
+  );
+const copies = async () => (await databases()).length;
+
+/** Whether the phone's copy holds this collection (its pieces are written before its entry). */
+const kept = (collection: string) =>
+  page.evaluate(async (name) => {
+    const found = (await indexedDB.databases()).find((db) => db.name?.startsWith('feedbacks-'));
+    if (!found?.name) return false;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open(found.name!);
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    try {
+      return await new Promise<boolean>((resolve) => {
+        const read = db.transaction('collections').objectStore('collections').get(name);
+        read.onsuccess = () => resolve(read.result !== undefined);
+        read.onerror = () => resolve(false);
+      });
+    } finally {
+      db.close();
+    }
+  }, collection);
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  journeys = await openJourneys();
+  bob = createNodeClient(journeys.server.url);
+  const me = await bob.createAccount(`bob-${Date.now()}@example.com`, PASSWORD);
+  bobUid = me.uid;
+  await bob.insertDocument('users', {
+    email: me.email,
+    name: 'Bob',
+    img: '',
+    bio: '',
+    saveFeedbacks: [],
+    userId: me.uid,
+  });
+  for (let n = 1; n <= FEEDBACKS; n++) await publish(`feedback ${n}`);
+  context = await journeys.browser.newContext({
+    viewport: VIEWPORT,
+    baseURL: journeys.server.url,
+    hasTouch: true,
+  });
+  page = await context.newPage();
+  await registerOnPage(page, `ann-${Date.now()}@example.com`, 'Ann', PASSWORD);
+  await page.getByRole('heading', { name: 'Feedbakcs' }).waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  bob?.close();
+  await journeys?.close();
+});
+
+describe('a long feed on a phone', () => {
+  it('keeps only the cards near the screen on the page, however long the feed', async () => {
+    await page.locator('article.feedback-card').first().waitFor();
+    expect(await page.locator('article.feedback-card').count()).toBeLessThan(15);
+    // the page is as tall as the whole feed
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeGreaterThan(FEEDBACKS * 300);
+  });
+
+  it('comes back from a feedback to the same card at the same place, and starts at the top on a new visit', async () => {
+    await page.evaluate(() => window.scrollTo(0, 1836));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(1836);
+    // the rows at the new place are drawn at the next frame
+    await expect.poll(cardInView).toBeDefined();
+    const before = (await cardInView())!;
+    await photograph('feed-scrolled');
+    await page.locator(`a[href="/feedback/${before.id}"]`).click();
+    await page.waitForURL(`**/feedback/${before.id}`);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await expect.poll(() => cardTop(before.id)).toBeDefined();
+    await expect
+      .poll(async () => Math.abs(((await cardTop(before.id)) ?? Infinity) - before.top))
+      .toBeLessThanOrEqual(50);
+    await photograph('feed-back');
+
+    await page.locator('#app-footer').getByRole('link', { name: 'Members', exact: true }).click();
+    await page.waitForURL('**/users');
+    await page.locator('#app-footer').getByRole('link', { name: 'Feed', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  it('reads the feed again on a pull down from the top, and on the Refresh button', async () => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await photograph('feed-top');
+    const cdp = await context.newCDPSession(page);
+    for (const refresh of [
+      () => dragDown(cdp, 200, 520),
+      () => page.getByRole('button', { name: 'Refresh' }).click(),
+    ]) {
+      const added = await publish('published meanwhile');
+      await refresh();
+      // the new feedback is last: it is on the page once the end of the feed is in view
+      await expect
+        .poll(async () => {
+          await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          return page.locator(`a[href="/feedback/${added}"]`).count();
+        })
+        .toBe(1);
+      await page.evaluate(() => window.scrollTo(0, 0));
+    }
+    await cdp.detach();
+  });
+
+  it('keeps a like made offline across a reload, shows it waiting, and sends it once the network is back', async () => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    });
+    await page.reload();
+    const first = page.locator('article.feedback-card').first();
+    await first.waitFor();
+    const id = (await first.locator('a.comments-link').getAttribute('href'))!.slice('/feedback/'.length);
+    // the phone has kept the feed and its authors by now
+    await expect.poll(() => kept('feedbacks'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => kept('users')).toBe(true);
+
+    await context.setOffline(true);
+    try {
+      await first.getByRole('button', { name: 'Like' }).click();
+      await first.getByText('Not sent yet').waitFor();
+      await page.reload();
+      await page.getByRole('status').getByText(OFFLINE).waitFor();
+      const card = page.locator('article.feedback-card').first();
+      await card.getByText('Not sent yet').waitFor();
+      expect(await card.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await card.getByTestId('like-count').textContent()).toBe('1');
+      expect(await page.getByRole('img', { name: 'loader' }).count()).toBe(0);
+      await photograph('offline-reload');
+    } finally {
+      await context.setOffline(false);
+    }
+    const likes = () =>
+      new Promise<number>((resolve, reject) => {
+        const stop = bob.watchDocument(
+          'feedbacks',
+          id,
+          (doc) => {
+            resolve((doc.fields?.likes as string[] | undefined)?.length ?? -1);
+            setTimeout(() => stop());
+          },
+          reject,
+        );
+      });
+    await expect.poll(likes, { timeout: 20_000 }).toBe(1);
+    await page
+      .locator('article.feedback-card')
+      .first()
+      .getByText('Not sent yet')
+      .waitFor({ state: 'detached' });
+  });
+
+  it("deletes the phone's copy at log-out, so that the next member here sees none of it", async () => {
+    const anns = await databases();
+    expect(anns).toHaveLength(1);
+    await page.goto('/profile');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.waitForURL('**/login');
+    await expect.poll(copies).toBe(0);
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('feedbacks.member'))),
+    ).toEqual([]);
+    await registerOnPage(page, `cat-${Date.now()}@example.com`, 'Cat', PASSWORD);
+    await page.getByRole('heading', { name: 'Feedbakcs' }).waitFor();
+    // Cat's own copy, and nothing of Ann's
+    await expect.poll(copies).toBe(1);
+    expect(await databases()).not.toEqual(anns);
+  });
+});

@@ -1,0 +1,117 @@
+// What the phone keeps for its member (the copy of what was read, the outbox, the client id) goes
+// at the end of the session: log-out, the account's deletion and a suspension all end with the
+// server reporting nobody; another member signing in ends it too. The next member starts from
+// nothing of the first one's.
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setActivePinia, type Pinia } from 'pinia';
+import { createMemoryHistory, type Router } from 'vue-router';
+import { keepCollection, keepWrite, keptCollection, keptWrites } from '../data/device';
+import { deviceKeys, deviceMember } from '../data/deviceKeys';
+import { repositoriesOf } from '../data/repositories';
+import { useAuthStore } from '../stores/auth';
+import { useFeedbackStore } from '../stores/feedback';
+import { createAppRouter } from './routes';
+import { followSignIn } from './signInRoot';
+import { startFromCopy } from './startFromCopy';
+import { createStores } from './stores';
+
+const ann = { uid: 'uid-ann', email: 'ann@example.com' };
+const bob = { uid: 'uid-bob', email: 'bob@example.com' };
+
+let pinia: Pinia;
+let router: Router;
+
+/** A fresh page on the same phone: new stores, the phone's storage as it was. */
+function newPage(): void {
+  pinia = createStores();
+  setActivePinia(pinia);
+  router = createAppRouter(createMemoryHistory());
+}
+
+/** Ann has used the app on this phone: lists read, a like waiting, her client id. */
+async function annUsedThePhone(): Promise<string> {
+  await router.push('/');
+  await followSignIn(ann, pinia, router);
+  // as the server delivered them
+  await keepCollection('users', [
+    { id: 'd-ann', fields: { userId: 'uid-ann', name: 'Ann', email: 'ann@example.com' } },
+  ]);
+  await keepCollection('feedbacks', [{ id: 'f-1', fields: { userId: 'uid-ann', title: 'mine', likes: [] } }]);
+  const clientId = deviceKeys.clientId('uid-ann');
+  await keepWrite({
+    id: deviceKeys.nextId(),
+    clientId,
+    about: 'f-1',
+    request: {
+      op: 'merge',
+      collection: 'feedbacks',
+      docId: 'f-1',
+      set: {},
+      add: { likes: 'uid-ann' },
+      remove: {},
+    },
+  });
+  return clientId;
+}
+
+const databases = async () => (await indexedDB.databases()).map((db) => db.name);
+const storedKeys = () => Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i) ?? '');
+
+beforeEach(async () => {
+  localStorage.clear();
+  for (const name of await databases()) if (name) indexedDB.deleteDatabase(name);
+  newPage();
+});
+
+describe("the phone's copy", () => {
+  it('is what a reload starts from, before the server has said anything', async () => {
+    await annUsedThePhone();
+    newPage();
+    expect(await startFromCopy(pinia)).toBe(true);
+    expect(useAuthStore(pinia).authToken).toBe('uid-ann');
+    // the like still waiting shows as made
+    expect(useFeedbackStore(pinia).feedbacks.map((f) => [f.id, f.likes])).toEqual([['f-1', ['uid-ann']]]);
+  });
+
+  it("never overwrites what the server sent first: the member's start goes on from the server", async () => {
+    await annUsedThePhone();
+    newPage();
+    const auth = useAuthStore(pinia);
+    const feedback = useFeedbackStore(pinia);
+    // the first report and the feed's reads came before the copy was read
+    auth.authToken = 'uid-ann';
+    const { userRepo, feedbackRepo } = repositoriesOf(pinia);
+    userRepo.save([{ id: 'd-ann', userId: 'uid-ann', name: 'Ann B.' }]);
+    auth.users = userRepo.all();
+    feedbackRepo.save([{ id: 'f-1', userId: 'uid-ann', title: 'mine', likes: ['uid-bob'] }]);
+    feedback.feedbacks = feedbackRepo.all();
+    expect(await startFromCopy(pinia)).toBe(true);
+    expect(auth.users.map((u) => u.name)).toEqual(['Ann B.']);
+    expect(feedback.feedbacks.map((f) => f.likes)).toEqual([['uid-bob']]);
+  });
+
+  it.each([
+    ['log-out, deletion or suspension: the server reports nobody', null],
+    ['another member signs in on the phone', bob],
+  ])('goes at the end of the session (%s), and the next member sees none of it', async (_case, next) => {
+    const annClient = await annUsedThePhone();
+    expect(await databases()).toContain('feedbacks-uid-ann');
+
+    await followSignIn(next, pinia, router);
+    await expect.poll(databases).not.toContain('feedbacks-uid-ann');
+    expect(storedKeys().filter((key) => key.includes('uid-ann'))).toEqual([]);
+    expect(deviceMember()).toBe(next?.uid);
+
+    // a new page on the phone: nothing of Ann's to start from, nor to send
+    newPage();
+    expect(await startFromCopy(pinia)).toBe(false);
+    expect(useAuthStore(pinia).users).toEqual([]);
+    expect(useFeedbackStore(pinia).feedbacks).toEqual([]);
+    if (next) {
+      expect(await keptCollection('feedbacks')).toBeUndefined();
+      expect(await keptWrites()).toEqual([]);
+      expect(deviceKeys.clientId(next.uid)).not.toBe(annClient);
+    }
+  });
+});

@@ -1,0 +1,2 @@
+// The phone's database, loaded on first use.
+export const phone = () => import('./device');
