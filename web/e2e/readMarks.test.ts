@@ -93,10 +93,11 @@ describe('a conversation of 500 unread messages', () => {
     expect(all.filter((m) => m.userId === bobUid).map((m) => m.message)).toEqual(['Sorry, I was away']);
     expect(await page.getByRole('alert').count()).toBe(0);
 
-    // a fresh load of the list shows no badge
+    // a fresh load of the list shows no badge once the server has answered (the phone's copy,
+    // shown first, may have been kept before the last marks came back)
     await page.goto('/chats');
     const row = page.getByRole('link', { name: /Ann/ });
     await row.waitFor();
-    expect(await row.getByTestId('unread-badge').count()).toBe(0);
+    await expect.poll(() => row.getByTestId('unread-badge').count()).toBe(0);
   });
 });
