@@ -180,6 +180,8 @@ describe('a backup taken while members write', () => {
       expect((await client.signIn(m.email, PASSWORD)).uid).toBe(m.me.uid);
       readers.push(client);
     }
+    // the push signing keys come back too: the devices' subscriptions were made with them
+    expect(await readers[0]!.pushKey()).toBe(await members[0]!.client.pushKey());
     const copy = new Map((await readCollection(readers[0]!, 'feedbacks')).map((d) => [d.id, d.fields]));
     const copyMessages = new Map([...(await messagesOf(readers[0]!)), ...(await messagesOf(readers[2]!))]);
 

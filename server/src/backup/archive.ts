@@ -15,6 +15,7 @@ import { BackupError, reasonOf } from './errors.js';
 //   pictures.json    PostgreSQL: the pictures table's rows, without their bytes
 //   pictures/NAME    every stored picture and list version
 //   word-filter.txt  the refused words file, when there is one
+//   vapid-keys.json  SQLite: the push signing keys of the data folder, when there are any
 //   manifest.json    last: what the archive is, and every other entry's size and SHA-256
 // The manifest comes last because the digests are taken while the entries are written.
 
@@ -24,7 +25,13 @@ const FORMAT_VERSION = 1;
 // a manifest lists one line per picture: a million of them fit many times over
 const MANIFEST_LIMIT = 512 * 1024 * 1024;
 
-const FIXED_ENTRIES = new Set(['app.db', 'postgres.dump', 'pictures.json', 'word-filter.txt']);
+const FIXED_ENTRIES = new Set([
+  'app.db',
+  'postgres.dump',
+  'pictures.json',
+  'word-filter.txt',
+  'vapid-keys.json',
+]);
 
 /** Whether a backup may hold an entry of this name: a fixed list, and pictures by their stored names. */
 export function isEntryName(name: string): boolean {

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { STORED_PICTURE_NAME } from '../engine/engine.js';
+import { STORED_PICTURE_NAME, VAPID_KEY_FILE } from '../engine/engine.js';
 import { MIGRATIONS } from '../engine/sqlite/schema.js';
 import { extractArchive, syncFolder, type Counts, type StagedFile } from './archive.js';
 import {
@@ -66,6 +66,12 @@ export async function backupSqlite(dataDir: string, staging: string): Promise<Sn
   }
 
   const files: StagedFile[] = [{ entry: 'app.db', source: copy }];
+  // the keys the members' devices were subscribed with: without them every push subscription is void
+  const keys = path.join(dataDir, VAPID_KEY_FILE);
+  if (existsSync(keys)) {
+    await copyFile(keys, path.join(staging, VAPID_KEY_FILE));
+    files.push({ entry: VAPID_KEY_FILE, source: path.join(staging, VAPID_KEY_FILE) });
+  }
   const missingPictures: string[] = [];
   await mkdir(path.join(staging, 'pictures'));
   for (const name of names) {
@@ -134,6 +140,10 @@ export async function restoreSqlite(archive: string, dataDir: string, wordFile: 
     // the pictures first: a folder is a data folder only once app.db is in it
     await rename(path.join(staging, 'pictures'), path.join(dataDir, 'pictures'));
     const wordList = await placeWordList(manifest, staging, wordFile);
+    if (manifest.files.some((f) => f.path === VAPID_KEY_FILE)) {
+      await chmod(path.join(staging, VAPID_KEY_FILE), 0o600);
+      await rename(path.join(staging, VAPID_KEY_FILE), path.join(dataDir, VAPID_KEY_FILE));
+    }
     await rename(path.join(staging, 'app.db'), path.join(dataDir, 'app.db'));
     await rm(staging, { recursive: true, force: true });
     await syncFolder(dataDir);

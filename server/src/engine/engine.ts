@@ -32,6 +32,9 @@ export interface Session {
   expiresAt: number;
 }
 
+/** where a SQLite data folder keeps the push signing keys made at the first start */
+export const VAPID_KEY_FILE = 'vapid-keys.json';
+
 // The names a stored picture may have: an issued one, or its list version (the same letters and
 // "-list.webp"); the store keeps no file under any other name.
 export const STORED_PICTURE_NAME = /^[A-Za-z0-9]{16,64}(?:\.(?:png|jpg|gif|webp)|-list\.webp)$/;

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import type { Fields, PushPayload } from '@feedbacks/sdk/protocol';
+import { VAPID_KEY_FILE } from '../engine/engine.js';
 import { RequestError } from '../errors.js';
 import { waitText } from '../limits/rate.js';
 import { devicesOf, indexId, newIndex } from '../rules/notifications.js';
@@ -35,7 +36,6 @@ export interface PushLog {
   warn(detail: object, message: string): void;
 }
 
-const KEY_FILE = 'vapid-keys.json';
 const PUBLIC_KEY = /^[A-Za-z0-9_-]{87}$/;
 const PRIVATE_KEY = /^[A-Za-z0-9_-]{43}$/;
 
@@ -115,7 +115,7 @@ export async function vapidKeys(
       'the settings',
     );
   if (shared.engine.name === 'postgres') return keysInDatabase(shared, door, log);
-  return keysInFile(path.join(settings.DATA_DIR, KEY_FILE), log);
+  return keysInFile(path.join(settings.DATA_DIR, VAPID_KEY_FILE), log);
 }
 
 // ---- sending ----

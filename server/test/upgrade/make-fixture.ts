@@ -94,6 +94,8 @@ async function main(): Promise<void> {
         }
       }),
     );
+    // the push keys made at the first start are a secret, and no part of what is read back
+    rmSync(path.join(dataDir, 'vapid-keys.json'), { force: true });
     const left = readdirSync(dataDir).filter((name) => name !== 'app.db' && name !== 'pictures');
     if (left.length > 0)
       throw new Error(`the data folder holds more than app.db and pictures/: ${left.join(', ')}`);
