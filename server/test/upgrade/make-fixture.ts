@@ -122,9 +122,6 @@ async function main(): Promise<void> {
         const client = new pg.Client({ connectionString: url.toString() });
         await client.connect();
         try {
-          // the push keys made at the first start are a secret, and no part of what is read back
-          await client.query("DELETE FROM documents WHERE collection = 'serverKeys'");
-          await client.query("DELETE FROM change_log WHERE change->>'collection' = 'serverKeys'");
           return (await client.query<{ v: number }>('SELECT MAX(version) AS v FROM schema_migrations'))
             .rows[0]!.v;
         } finally {
