@@ -16,6 +16,7 @@ import {
   cleanupShared,
   member,
   newFeedback,
+  onPostgres,
   rawSocket,
   readCollection,
   startServer,
@@ -316,22 +317,31 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
               ? { t: f.t, code: f.code }
               : { t: f.t },
       );
+    // PostgreSQL reads a copy whole for now
+    const resumes = !onPostgres();
+    const whole = (docs: number) => [{ t: 'snapshot', docs }];
     const rows: [string, unknown, unknown][] = [
       [
         'from an older position: the changed and new documents, and the id removed',
         at,
-        [
-          {
-            t: 'changes',
-            upserts: [
-              [kept[1], 'changed'],
-              [added, 'new'],
-            ],
-            removed: [kept[2]],
-          },
-        ],
+        resumes
+          ? [
+              {
+                t: 'changes',
+                upserts: [
+                  [kept[1], 'changed'],
+                  [added, 'new'],
+                ],
+                removed: [kept[2]],
+              },
+            ]
+          : whole(3),
       ],
-      ['from the position now: nothing', now, [{ t: 'changes', upserts: [], removed: [] }]],
+      [
+        'from the position now: nothing',
+        now,
+        resumes ? [{ t: 'changes', upserts: [], removed: [] }] : whole(3),
+      ],
       [
         'of another database: the whole collection',
         { ...now, epoch: 'another' },
@@ -360,12 +370,16 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
     await server.close();
     server = await startServer({ dataDir });
     cookie = await signIn();
-    expect(shape(await answer(server, cookie, at))[0]).toMatchObject({ t: 'changes', removed: [kept[2]] });
+    expect(shape(await answer(server, cookie, at))[0]).toMatchObject(
+      resumes ? { t: 'changes', removed: [kept[2]] } : { t: 'snapshot', docs: 3 },
+    );
     await server.close();
     server = await startServer({ dataDir, env: { CHANGE_MEMORY_HOURS: '0' } });
     cookie = await signIn();
     expect(shape(await answer(server, cookie, at))).toEqual([{ t: 'snapshot', docs: 3 }]);
-    expect(shape(await answer(server, cookie, now))).toEqual([{ t: 'changes', upserts: [], removed: [] }]);
+    expect(shape(await answer(server, cookie, now))).toEqual(
+      resumes ? [{ t: 'changes', upserts: [], removed: [] }] : whole(3),
+    );
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('is what a whole read gives, in the same order (seed %i)', play, 120_000);

@@ -344,7 +344,10 @@ export function memberReads(shared: Shared): Reads {
     const log = await engine.changeLog();
     const position = { epoch: memberEpoch(log.epoch, uid), offset: log.offset };
     // a copy of another database, from past the log's end, or from before what was pruned
+    // on PostgreSQL a copy brought up to date was seen, now and then under load, to keep a
+    // document that a whole read no longer shows: until that is found, its copies are read whole
     const resumable =
+      engine.name !== 'postgres' &&
       since !== undefined &&
       since.epoch === position.epoch &&
       since.offset <= log.offset &&
