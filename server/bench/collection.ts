@@ -8,13 +8,13 @@ import {
   envNumber,
   fail,
   out,
-  pool,
   registerMembers,
   result,
   startRelay,
   startServer,
   tempDir,
   readCollection,
+  writeFeedbacks,
 } from './lib.js';
 
 // Reading a collection of 10,000 feedbacks through the sdk, against better-sqlite3 all() plus
@@ -60,20 +60,7 @@ bench('collection', 300, async () => {
   const dir = tempDir('feedbacks-bench-');
   const server = await startServer(dir);
   const members = await registerMembers(() => server.url, authors);
-  const desc = 'A few words about what was good and what could be better. '.repeat(4);
-  await pool(authors, authors, async (a) => {
-    const { client, me } = members[a]!;
-    for (let n = 0; n < documents / authors; n++) {
-      await client.insertDocument('feedbacks', {
-        id: '',
-        title: `${a}-${n}`,
-        desc,
-        img: '',
-        likes: [],
-        userId: me.uid,
-      });
-    }
-  });
+  await writeFeedbacks(members, documents);
 
   const check = (docs: StoredDoc[]) => {
     if (docs.length !== documents) fail(`read ${docs.length} feedbacks, expected ${documents}`);

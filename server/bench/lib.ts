@@ -228,6 +228,23 @@ export function registerMembers(
   });
 }
 
+/** `documents` feedbacks, written by the members in turn, with the same description. */
+export async function writeFeedbacks(members: BenchMember[], documents: number): Promise<void> {
+  const desc = 'A few words about what was good and what could be better. '.repeat(4);
+  await pool(members.length, members.length, async (a) => {
+    const { client, me } = members[a]!;
+    for (let n = 0; n < documents / members.length; n++)
+      await client.insertDocument('feedbacks', {
+        id: '',
+        title: `${a}-${n}`,
+        desc,
+        img: '',
+        likes: [],
+        userId: me.uid,
+      });
+  });
+}
+
 /** The first report of a collection subscription: what a one-off read sees. */
 export function readCollection(client: Client, collection: string): Promise<StoredDoc[]> {
   return new Promise((resolve, reject) => {

@@ -16,6 +16,7 @@ import {
   target,
   tempDir,
   type Proc,
+  writeFeedbacks,
 } from './lib.js';
 
 // Many phones reading the feed of 10,000 feedbacks at once, as the app reads it (kept, with each
@@ -91,19 +92,7 @@ async function openReader(url: string, cookie: string): Promise<Reader> {
 async function seed(url: string): Promise<void> {
   const authors = 100;
   const members = await registerMembers(() => url, authors);
-  const desc = 'A few words about what was good and what could be better. '.repeat(4);
-  await pool(authors, authors, async (a) => {
-    const { client, me } = members[a]!;
-    for (let n = 0; n < documents / authors; n++)
-      await client.insertDocument('feedbacks', {
-        id: '',
-        title: `${a}-${n}`,
-        desc,
-        img: '',
-        likes: [],
-        userId: me.uid,
-      });
-  });
+  await writeFeedbacks(members, documents);
   for (const m of members) m.client.close();
 }
 
