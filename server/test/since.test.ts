@@ -16,7 +16,6 @@ import {
   cleanupShared,
   member,
   newFeedback,
-  onPostgres,
   rawSocket,
   readCollection,
   startServer,
@@ -317,31 +316,22 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
               ? { t: f.t, code: f.code }
               : { t: f.t },
       );
-    // PostgreSQL reads a copy whole for now
-    const resumes = !onPostgres();
-    const whole = (docs: number) => [{ t: 'snapshot', docs }];
     const rows: [string, unknown, unknown][] = [
       [
         'from an older position: the changed and new documents, and the id removed',
         at,
-        resumes
-          ? [
-              {
-                t: 'changes',
-                upserts: [
-                  [kept[1], 'changed'],
-                  [added, 'new'],
-                ],
-                removed: [kept[2]],
-              },
-            ]
-          : whole(3),
+        [
+          {
+            t: 'changes',
+            upserts: [
+              [kept[1], 'changed'],
+              [added, 'new'],
+            ],
+            removed: [kept[2]],
+          },
+        ],
       ],
-      [
-        'from the position now: nothing',
-        now,
-        resumes ? [{ t: 'changes', upserts: [], removed: [] }] : whole(3),
-      ],
+      ['from the position now: nothing', now, [{ t: 'changes', upserts: [], removed: [] }]],
       [
         'of another database: the whole collection',
         { ...now, epoch: 'another' },
@@ -370,16 +360,50 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
     await server.close();
     server = await startServer({ dataDir });
     cookie = await signIn();
-    expect(shape(await answer(server, cookie, at))[0]).toMatchObject(
-      resumes ? { t: 'changes', removed: [kept[2]] } : { t: 'snapshot', docs: 3 },
-    );
+    expect(shape(await answer(server, cookie, at))[0]).toMatchObject({ t: 'changes', removed: [kept[2]] });
     await server.close();
     server = await startServer({ dataDir, env: { CHANGE_MEMORY_HOURS: '0' } });
     cookie = await signIn();
     expect(shape(await answer(server, cookie, at))).toEqual([{ t: 'snapshot', docs: 3 }]);
-    expect(shape(await answer(server, cookie, now))).toEqual(
-      resumes ? [{ t: 'changes', upserts: [], removed: [] }] : whole(3),
-    );
+    expect(shape(await answer(server, cookie, now))).toEqual([{ t: 'changes', upserts: [], removed: [] }]);
+  });
+
+  it('counts in a position no change that the pages it was read from may not hold', async () => {
+    const server = await startServer();
+    const a = await member(server, 'a');
+    const res = await fetch(`${server.url}${HTTP.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: a.email, password: 'secret-password' }),
+    });
+    const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, `${i}`)));
+    // a first reader leaves its pages for the next
+    await answer(server, cookie, undefined);
+    // the next reader's look at the log is slow, and a removal is made and emitted meanwhile
+    const engine = server.app.engine;
+    const state = engine.changeLog.bind(engine);
+    let slow = true;
+    engine.changeLog = async () => {
+      if (slow) {
+        slow = false;
+        await a.client.removeDocument('feedbacks', ids[0]!);
+      }
+      return state();
+    };
+    const read = await answer(server, cookie, undefined);
+    const snapshot = read.at(-1) as Extract<ServerFrame, { t: 'snapshot' }>;
+    let copy = snapshot.docs.map((d) => d.id);
+    const update = (await answer(server, cookie, snapshot.position)).at(-1) as Extract<
+      ServerFrame,
+      { t: 'changes' }
+    >;
+    expect(update.t).toBe('changes');
+    copy = copy.filter((id) => !update.removed.includes(id));
+    for (const doc of update.upserts) if (!copy.includes(doc.id)) copy.push(doc.id);
+    expect(copy).toEqual(ids.slice(1));
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('is what a whole read gives, in the same order (seed %i)', play, 120_000);

@@ -215,6 +215,9 @@ export interface DocumentStore {
   listRemovals(collection: Collection, since: number): Promise<Removal[]>;
   /** Where the change log stands now. */
   changeLog(): Promise<ChangeLogState>;
+  /** The offset of the last change emitted, known at once: a read whose first query starts after
+   * it holds every change up to it, so a reader takes it before its first await. */
+  changeOffset(): number;
   getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined>;
   /** Children with a sequence number above `afterSeq` whose `chat` is one of `chats` (a member's
    * conversations), in the order they were added. */

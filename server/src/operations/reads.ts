@@ -338,19 +338,17 @@ export function memberReads(shared: Shared): Reads {
     collection: Collection,
     uid: string,
     since: StreamPosition | undefined,
+    offset: number,
     whole: (position: StreamPosition) => AsyncGenerator<Piece>,
     shown?: Set<string>,
   ): AsyncGenerator<Piece> {
     const log = await engine.changeLog();
-    const position = { epoch: memberEpoch(log.epoch, uid), offset: log.offset };
+    const position = { epoch: memberEpoch(log.epoch, uid), offset };
     // a copy of another database, from past the log's end, or from before what was pruned
-    // on PostgreSQL a copy brought up to date was seen, now and then under load, to keep a
-    // document that a whole read no longer shows: until that is found, its copies are read whole
     const resumable =
-      engine.name !== 'postgres' &&
       since !== undefined &&
       since.epoch === position.epoch &&
-      since.offset <= log.offset &&
+      since.offset <= offset &&
       since.offset >= log.horizon &&
       !collections[collection].private;
     const made = resumable ? await blocksMadeSince(uid, since.offset) : undefined;
@@ -380,8 +378,11 @@ export function memberReads(shared: Shared): Reads {
 
     firstState(collection, uid, again = false, keeping) {
       if (!again) budget(uid);
-      // the generator starts at its first piece, so where the reader stands is taken now
+      // the generator starts at its first piece, so where the reader stands is taken now: the
+      // pages kept and the copy's position must name the same moment, or a change emitted while
+      // the log's state is read would be counted in the position and missing from a kept page
       const heard = cache.now(collection);
+      const offset = engine.changeOffset();
       // where a document may be hidden from this member, a removal is told only to those shown it
       const stored = viewIsStored(collection, uid, blocks);
       const shown =
@@ -390,7 +391,7 @@ export function memberReads(shared: Shared): Reads {
         stored
           ? storedPieces(collection, uid, heard, position)
           : viewPieces(collection, uid, shown, position);
-      const pieces = keeping ? keptPieces(collection, uid, keeping.since, whole, shown) : whole();
+      const pieces = keeping ? keptPieces(collection, uid, keeping.since, offset, whole, shown) : whole();
       return { pieces, ...(shown ? { shown } : {}) };
     },
 

@@ -75,6 +75,8 @@ export function postgresDocuments(pool: pg.Pool, commits: Commits): DocumentStor
       return { epoch: rows[0]!.epoch, offset: commits.emitted, horizon: rows[0]!.horizon };
     },
 
+    changeOffset: () => commits.emitted,
+
     async listDocumentsPageJson(collection, after, limit, withIns = false) {
       const ins = withIns ? `|| ',"ins":' || ord::text ` : '';
       const { rows } = await pool.query<{ json: string; count: string; last: string | null }>(

@@ -151,6 +151,8 @@ export function sqliteDocuments(db: Database.Database, commits: Commits): Docume
       return { epoch: log.epoch, offset: emitted, horizon };
     },
 
+    changeOffset: () => emitted,
+
     async getChild(root: TreeRoot, key: string): Promise<StoredChild | undefined> {
       const row = st.getChild.get(root, key);
       return row ? { key, value: JSON.parse(row.data) as Fields, seq: row.seq } : undefined;
