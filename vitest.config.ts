@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { e2ePostgres, webPostgres } from './web/vitest.postgres.config';
 
 export default defineConfig({
   test: {
@@ -35,6 +36,8 @@ export default defineConfig({
       },
       'web/vitest.config.ts',
       'web/vitest.e2e.config.ts',
+      webPostgres,
+      e2ePostgres,
     ],
   },
 });

@@ -1,5 +1,6 @@
 // Starts the real server on an ephemeral port with a fresh data folder, and stops it again.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     throw new Error(`${serverEntry} is missing: build the server first (npm run build)`);
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), 'feedbacks-web-test-'));
+  const database = await ownDatabase(dataDir);
   const settings = {
     ...process.env,
     PORT: '0',
@@ -32,6 +34,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     DATA_DIR: dataDir,
     SCRYPT_N: '16384',
     SHUTDOWN_DRAIN_MS: '0',
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   };
   const child = spawn(process.execPath, [serverEntry], { env: settings, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -49,9 +52,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       if (!token) throw new Error(`no reset link printed for ${email}`);
       return token;
     };
-    return { url, resetToken, stop: () => stop(child, dataDir) };
+    return { url, resetToken, stop: () => stop(child, dataDir, database) };
   } catch (error) {
-    await stop(child, dataDir);
+    await stop(child, dataDir, database);
     throw error;
   }
 }
@@ -78,7 +81,34 @@ function listeningUrl(child: ChildProcess, stderr: () => string): Promise<string
   });
 }
 
-async function stop(child: ChildProcess, dataDir: string): Promise<void> {
+interface OwnDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** On a PostgreSQL run (the cluster's address in TEST_DATABASE_URL), a database of the server's own. */
+async function ownDatabase(dataDir: string): Promise<OwnDatabase | undefined> {
+  const cluster = process.env.TEST_DATABASE_URL;
+  if (!cluster) return undefined;
+  const { default: pg } = await import('pg');
+  // a fixed prefix and hex digits: safe as an identifier
+  const name = `w_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: cluster });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(cluster);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+async function stop(child: ChildProcess, dataDir: string, database?: OwnDatabase): Promise<void> {
   if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     process.kill(child.pid, 'SIGTERM');
@@ -87,4 +117,5 @@ async function stop(child: ChildProcess, dataDir: string): Promise<void> {
     clearTimeout(timer);
   }
   await rm(dataDir, { recursive: true, force: true });
+  await database?.drop();
 }
