@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { createNodeClient, listAdd, type Client } from '@feedbacks/sdk/node';
+import { createNodeClient, listAdd, type Client, type KeptRead } from '@feedbacks/sdk/node';
 import { eventually, newFeedback, newMessage, startProcess, tempDir } from './harness.js';
 
 // WORKERS: gateway processes share the port and the sockets' work, one process owns the storage.
@@ -24,6 +24,21 @@ async function members(url: string, n: number) {
     out.push({ client, me });
   }
   return out;
+}
+
+function kept(client: Client, collection: string, since?: KeptRead): Promise<KeptRead> {
+  return new Promise((resolve, reject) => {
+    const stop = client.watchCollection(
+      collection,
+      (docs, _empty, position) => {
+        stop();
+        if (position) resolve({ docs, position });
+        else reject(new Error('a kept read came without its position'));
+      },
+      reject,
+      since ? { since } : { keep: true },
+    );
+  });
 }
 
 const gatewaysOf = (pid: number) =>
@@ -75,6 +90,25 @@ describe('gateway processes', () => {
     for (const { chat, a, b } of chats)
       for (const p of [a, b])
         await eventually(() => expect(got.get(`${chat} ${p.me.uid}`)).toEqual(sent.get(chat)));
+  });
+
+  it("bring a phone's copy up to date through any of them", async () => {
+    const server = await startProcess(tempDir(), { WORKERS: String(GATEWAYS) });
+    const [a] = await members(server.url, 1);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(await a!.client.insertDocument('feedbacks', newFeedback(a!.me.uid, `${i}`)));
+    const copy = await kept(a!.client, 'feedbacks');
+    await a!.client.removeDocument('feedbacks', ids[0]!);
+    const added = await a!.client.insertDocument('feedbacks', newFeedback(a!.me.uid, 'new'));
+    // one connection after another lands on each gateway in turn
+    for (let i = 0; i < GATEWAYS; i++) {
+      const phone = clientOf(server.url);
+      await phone.signIn(a!.me.email, 'secret-password');
+      const now = await kept(phone, 'feedbacks', copy);
+      expect(now.docs.map((d) => d.id)).toEqual([ids[1], ids[2], added]);
+      expect(now.position.offset).toBeGreaterThanOrEqual(copy.position.offset);
+    }
   });
 
   it('keep what they learn of blocks and documents right in every gateway', async () => {

@@ -1,4 +1,4 @@
-import { StorageRefusal, type Change, type Engine } from './engine.js';
+import { StorageRefusal, type Change, type ChangeLogState, type Engine } from './engine.js';
 
 // The engine of a gateway process (WORKERS in the settings): every call goes to the process that
 // owns the storage, over the IPC channel that `node:cluster` opens, and every committed change
@@ -114,11 +114,17 @@ export function remoteEngine(port: Port, name: Engine['name']): Engine & { lost(
   const listeners = new Set<(change: Change) => void>();
   let nextId = 1;
   let gone: Error | undefined;
+  // the last change this gateway has heard of, as the owner numbers them: where a read begun
+  // here stands (the owner's own figure may be ahead of what this gateway's caches know)
+  let heard = 0;
   port.on('message', (packet) => {
     if (!isPacket(packet)) return;
     for (const message of packet.feedbacksEngine) {
       if (message.t === 'changes') {
-        for (const change of message.c) for (const listener of listeners) listener(change);
+        for (const change of message.c) {
+          if (change.kind === 'doc' && change.pos !== undefined) heard = Math.max(heard, change.pos);
+          for (const listener of listeners) listener(change);
+        }
       } else if (message.t === 'ret') {
         const w = waiting.get(message.id);
         if (!w) continue;
@@ -137,8 +143,14 @@ export function remoteEngine(port: Port, name: Engine['name']): Engine & { lost(
       box.push({ t: 'call', id, m, a });
     });
   };
+  // what came before the owner's answer has been heard already: the answer comes after it
+  void call('changeLog', []).then(
+    (log) => (heard = Math.max(heard, (log as ChangeLogState).offset)),
+    () => {},
+  );
   const own = {
     name,
+    changeOffset: () => heard,
     onChange(listener: (change: Change) => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
