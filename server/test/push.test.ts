@@ -193,6 +193,34 @@ describe('activity rows and pushes', () => {
     noProblems(w.push);
   });
 
+  it('takes likes that come all at once onto one row, each pushed once, as one after another would', async () => {
+    const w = await world();
+    const owner = await w.person('Owner');
+    const fans: Person[] = [];
+    for (let i = 0; i < 12; i++) fans.push(await w.person(`F${i}`));
+    const feedback = await owner.client.insertDocument('feedbacks', newFeedback(owner.me.uid));
+    const like = (fan: Person) =>
+      fan.client.mergeDocument('feedbacks', feedback, { likes: listAdd(fan.me.uid) });
+    const unlike = (fan: Person) =>
+      fan.client.mergeDocument('feedbacks', feedback, { likes: listRemove(fan.me.uid) });
+    await Promise.all(fans.map(like));
+    // a few take theirs back and give it again, others only take it back, all at once
+    await Promise.all([...fans.slice(0, 4).map(unlike), ...fans.slice(8).map(unlike)]);
+    await Promise.all(fans.slice(0, 4).map(like));
+    await w.settle();
+    const [row, ...others] = await rows(owner.client);
+    expect(others).toEqual([]);
+    expect([...row!.fields.members].sort()).toEqual(
+      fans
+        .slice(0, 8)
+        .map((f) => f.me.uid)
+        .sort(),
+    );
+    const likes = owner.device.received.filter((r) => r.payload.kind === 'like');
+    expect(likes.map((r) => r.payload.count).sort((a, b) => a - b)).toEqual(fans.map((_, i) => i + 1));
+    noProblems(w.push);
+  });
+
   it.each([
     ['like', 'feedbacks', 'likes'],
     ['follow', 'users', 'followers'],

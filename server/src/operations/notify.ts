@@ -1,4 +1,5 @@
 import type { Collection, Fields, TreeRoot } from '@feedbacks/sdk/protocol';
+import { applyMerge } from '../engine/lists.js';
 import type { CommittedChange } from '../rules/collection.js';
 import { collections } from '../rules/index.js';
 import { messages } from '../rules/messages.js';
@@ -14,7 +15,6 @@ import {
   rowsAbout,
   rowsOf,
   withoutMember,
-  type Decision,
   type NotificationEvent,
   type PushCall,
   type StoreStep,
@@ -33,11 +33,37 @@ import type { Shared } from './shared.js';
 const TRIES = 4;
 
 type Event<K extends NotificationEvent['kind']> = NotificationEvent & { kind: K };
+/** a push a decision calls for, made once its steps are stored, with the owner's index */
+type Push = (index: Fields | undefined) => Promise<void>;
+
+/** A document as the steps leave it, for the next decision of the same turn. */
+function afterSteps(
+  doc: Fields | undefined,
+  collection: Collection,
+  docId: string,
+  steps: readonly StoreStep[],
+): Fields | undefined {
+  for (const step of steps) {
+    if (step.collection !== collection || step.docId !== docId) continue;
+    if (step.kind === 'insertDoc') doc ??= step.fields;
+    else if (step.kind === 'removeDoc') doc = undefined;
+    else if (doc) doc = applyMerge(doc, step.set, step.add, step.remove);
+  }
+  return doc;
+}
 
 export class Notifier {
-  /** the events of one row one after another on this process, so that they rarely race; rows of
-   * one member go on side by side, their index taking entries as lists do, once each */
+  /** what touches one row or member goes one after another on this process, so that they rarely
+   * race; rows of one member go on side by side, their index taking entries as lists do, once each */
   private readonly chains = new Map<string, Promise<void>>();
+  /** a row's events waiting for the ones under way, taken together next */
+  private readonly rows = new Map<
+    string,
+    {
+      waiting: { event: Event<'join' | 'leave'>; resolve: () => void; reject: (error: unknown) => void }[];
+      running: boolean;
+    }
+  >();
   private readonly pending = new Set<Promise<void>>();
 
   constructor(
@@ -81,7 +107,7 @@ export class Notifier {
     switch (event.kind) {
       case 'join':
       case 'leave':
-        return this.inTurn(rowOf(event, this.clock()), () => this.onRow(event));
+        return this.rowTurn(rowOf(event, this.clock()), event);
       case 'comment': {
         const feedback = await this.shared.engine.getDocument('feedbacks', event.feedbackId);
         const owner = feedback?.userId;
@@ -107,6 +133,37 @@ export class Notifier {
     return mine;
   }
 
+  /**
+   * The events of one row that came while its last ones were being stored go together: one
+   * reading of the row and its owner's index, and one commit, for all of them (a feedback liked
+   * by many at once would otherwise leave a queue that takes a commit per like to get through).
+   */
+  private rowTurn(key: string, event: Event<'join' | 'leave'>): Promise<void> {
+    let turn = this.rows.get(key);
+    if (!turn) {
+      turn = { waiting: [], running: false };
+      this.rows.set(key, turn);
+    }
+    const row = turn;
+    return new Promise<void>((resolve, reject) => {
+      row.waiting.push({ event, resolve, reject });
+      if (row.running) return;
+      row.running = true;
+      void (async () => {
+        while (row.waiting.length > 0) {
+          const group = row.waiting.splice(0);
+          try {
+            await this.onRow(group.map((g) => g.event));
+            for (const g of group) g.resolve();
+          } catch (error) {
+            for (const g of group) g.reject(error);
+          }
+        }
+        this.rows.delete(key);
+      })();
+    });
+  }
+
   /** Whether nothing may pass between the two: a block either way, a suspension of either, or
    * an erasure of the actor begun since the write. */
   private async apart(owner: string, actor: string): Promise<boolean> {
@@ -119,40 +176,57 @@ export class Notifier {
     return a !== undefined || b !== undefined || account === undefined;
   }
 
-  private async onRow(event: Event<'join' | 'leave'>): Promise<void> {
-    const apart = event.kind === 'join' && (await this.apart(event.owner, event.actor));
-    await this.decided(
-      event.owner,
-      async (now, index) => {
-        const row = await this.shared.engine.getDocument('notifications', rowOf(event, now));
-        const facts = { now, row, index, apart };
-        return event.kind === 'join' ? decideJoin(event, facts) : decideLeave(event, facts);
-      },
-      (call, now, index) =>
-        this.push(event.owner, event.actor, call, now, index, {
-          ...(event.row === 'like' ? { feedbackId: event.target } : {}),
-          ...(event.kind === 'join' && event.title !== undefined && event.row === 'like'
-            ? { title: event.title }
-            : {}),
-        }),
-    );
+  /** Events of one row, in the order they came: each decided on what the ones before it left. */
+  private async onRow(events: Event<'join' | 'leave'>[]): Promise<void> {
+    const { owner } = events[0]!;
+    const apart = new Map<string, boolean>();
+    for (const event of events)
+      if (event.kind === 'join' && !apart.has(event.actor))
+        apart.set(event.actor, await this.apart(owner, event.actor));
+    await this.decided(owner, async (now, stored) => {
+      const rowId = rowOf(events[0]!, now);
+      let row = await this.shared.engine.getDocument('notifications', rowId);
+      let index = stored ?? newIndex(owner);
+      const steps: StoreStep[] = [];
+      const pushes: Push[] = [];
+      for (const event of events) {
+        const facts = { now, row, index, apart: apart.get(event.actor) ?? false };
+        const decision = event.kind === 'join' ? decideJoin(event, facts) : decideLeave(event, facts);
+        steps.push(...decision.steps);
+        row = afterSteps(row, 'notifications', rowId, decision.steps);
+        index = afterSteps(index, 'notificationIndex', indexId(owner), decision.steps) ?? newIndex(owner);
+        const call = decision.push;
+        if (call)
+          pushes.push((index) =>
+            this.push(owner, event.actor, call, now, index, {
+              ...(event.row === 'like' ? { feedbackId: event.target } : {}),
+              ...(event.kind === 'join' && event.title !== undefined && event.row === 'like'
+                ? { title: event.title }
+                : {}),
+            }),
+          );
+      }
+      return { steps, pushes };
+    });
   }
 
   private async onComment(event: Event<'comment'>, owner: string, title: string): Promise<void> {
     const apart = await this.apart(owner, event.actor);
-    await this.decided(
-      owner,
-      async (now, index) => {
-        const row = await this.shared.engine.getDocument('notifications', commentRowId(event.commentId));
-        return decideComment(event, owner, { now, row, index, apart });
-      },
-      (call, now, index) =>
-        this.push(owner, event.actor, call, now, index, {
-          feedbackId: event.feedbackId,
-          commentId: event.commentId,
-          title,
-        }),
-    );
+    await this.decided(owner, async (now, index) => {
+      const row = await this.shared.engine.getDocument('notifications', commentRowId(event.commentId));
+      const { steps, push: call } = decideComment(event, owner, { now, row, index, apart });
+      const pushes: Push[] = call
+        ? [
+            (index) =>
+              this.push(owner, event.actor, call, now, index, {
+                feedbackId: event.feedbackId,
+                commentId: event.commentId,
+                title,
+              }),
+          ]
+        : [];
+      return { steps, pushes };
+    });
   }
 
   /**
@@ -161,14 +235,13 @@ export class Notifier {
    */
   private async decided(
     owner: string,
-    decide: (now: number, index: Fields | undefined) => Promise<Decision>,
-    pushed: (call: PushCall, now: number, index: Fields | undefined) => Promise<void>,
+    decide: (now: number, index: Fields | undefined) => Promise<{ steps: StoreStep[]; pushes: Push[] }>,
   ): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       const now = this.clock();
       const index = await this.shared.engine.getDocument('notificationIndex', indexId(owner));
       const decision = await decide(now, index);
-      if (decision.steps.length === 0 && !decision.push) return;
+      if (decision.steps.length === 0 && decision.pushes.length === 0) return;
       const first: StoreStep[] = index
         ? []
         : [
@@ -180,12 +253,11 @@ export class Notifier {
             },
           ];
       if (await this.stored([...first, ...decision.steps])) {
-        if (decision.push)
-          await pushed(
-            decision.push,
-            now,
-            index ?? (await this.shared.engine.getDocument('notificationIndex', indexId(owner))),
-          );
+        if (decision.pushes.length > 0) {
+          const devices =
+            index ?? (await this.shared.engine.getDocument('notificationIndex', indexId(owner)));
+          for (const push of decision.pushes) await push(devices);
+        }
         return;
       }
       if (attempt >= TRIES) throw new Error('activity rows kept changing under this write');
