@@ -72,6 +72,10 @@ export const newIndex = (owner: string): Fields => ({ userId: owner, rows: [], t
 const strings = (value: Value | undefined): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
+/** Whether a stored list holds the string, without a copy of it: an index lists hundreds. */
+const holds = (value: Value | undefined, item: string): boolean =>
+  Array.isArray(value) && value.includes(item);
+
 const indexChange = (owner: string, add: Fields, remove: Fields = {}): StoreStep => ({
   kind: 'mergeDoc',
   collection: 'notificationIndex',
@@ -120,7 +124,7 @@ export function decideJoin(event: NotificationEvent & { kind: 'join' }, facts: R
   const rowId = rowOf(event, facts.now);
   const at = new Date(facts.now).toISOString();
   // a member who takes back and gives again within the window is listed again, not pushed again
-  const again = strings(facts.index?.takebacks).includes(takebackKey(rowId, actor));
+  const again = holds(facts.index?.takebacks, takebackKey(rowId, actor));
   if (!facts.row) {
     const fields: Fields = {
       userId: owner,
