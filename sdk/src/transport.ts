@@ -22,7 +22,10 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type Request = WithoutId<ClientFrame>;
 
 /** The frames that belong to a subscription rather than to a request. */
-export type SubFrame = Extract<ServerFrame, { t: 'snapshot' | 'changes' | 'doc' | 'child' | 'subError' }>;
+export type SubFrame = Extract<
+  ServerFrame,
+  { t: 'snapshot' | 'changes' | 'doc' | 'child' | 'children' | 'subError' }
+>;
 
 interface Pending {
   frame: ClientFrame;
