@@ -138,8 +138,8 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   async function getAllChats(): Promise<void> {
-    const { newArr } = await fetchCollection('chats');
-    const collected = await readAllMessages();
+    // the two reads go out together: neither depends on the other, and each costs a round trip
+    const [{ newArr }, collected] = await Promise.all([fetchCollection('chats'), readAllMessages()]);
     const token = auth.authToken;
     const built: (ChatRecord & PlainRecord)[] = [];
     for (const doc of newArr) {
