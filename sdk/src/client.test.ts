@@ -191,6 +191,22 @@ describe('the subscriptions', () => {
     client.close();
   });
 
+  it('send no unwatch on a socket that is closing, and open nothing again on the next one', async () => {
+    const { client, last, sockets } = setUp();
+    last().hello(ann);
+    const stop = client.watchCollection('feedbacks', () => {});
+    last().serve({ t: 'ok', id: last().sent[0]!.id });
+    // the server has begun to close the socket; its close event has not come yet
+    last().readyState = 2;
+    stop();
+    expect(last().ops()).toEqual(['watchCollection']);
+    last().drop();
+    await vi.waitFor(() => expect(sockets).toHaveLength(2));
+    last().hello(ann);
+    expect(last().ops()).toEqual([]);
+    client.close();
+  });
+
   it('put a snapshot sent in pieces together before reporting it, and start over after a drop', async () => {
     const { client, last } = setUp();
     last().hello(ann);

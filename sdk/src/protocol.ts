@@ -74,6 +74,8 @@ export interface StreamPosition {
 export const FEATURES = [
   // a collection subscription may start from a copy's position: only the changes since come
   'since',
+  // a children subscription may take its first children in pieces, many to a frame
+  'pieces',
 ] as const;
 export type Feature = (typeof FEATURES)[number];
 
@@ -108,8 +110,11 @@ export type ClientFrame =
       since?: StreamPosition;
     }
   | { id: number; op: 'watchDocument'; sub: number; collection: string; docId: string }
-  /** `after`: resume after the child with this sequence number (children already seen). */
-  | { id: number; op: 'watchChildren'; sub: number; path: string; after?: number }
+  /**
+   * `after`: resume after the child with this sequence number (children already seen); `pieces`:
+   * the children there are now come many to a frame (only with 'pieces').
+   */
+  | { id: number; op: 'watchChildren'; sub: number; path: string; after?: number; pieces?: true }
   | { id: number; op: 'unwatch'; sub: number }
   | { id: number; op: 'writeNode'; path: string; value: Fields }
   | { id: number; op: 'mergeNode'; path: string; fields: Fields };
@@ -167,6 +172,8 @@ export type ServerFrame =
       ins?: number;
     }
   | { t: 'child'; sub: number; key: string; value: Fields; seq: number }
+  /** Children there were when the subscription opened, in the order they were added. */
+  | { t: 'children'; sub: number; children: { key: string; value: Fields; seq: number }[] }
   /** A subscription ended by the server (for example, access lost). */
   | { t: 'subError'; sub: number; code: ErrorCode; message: string };
 

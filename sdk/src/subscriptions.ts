@@ -98,9 +98,16 @@ export class Subscriptions {
     this.features = features;
   }
 
-  /** A collection's start from where its documents stand, when the server can take it up there. */
+  /**
+   * A collection's start from where its documents stand, when the server can take it up there; a
+   * children subscription's first children in pieces, when the server sends them so.
+   */
   private withSince(subId: number, frame: ClientFrame): ClientFrame {
     const sub = this.subs.get(subId);
+    if (frame.op === 'watchChildren') {
+      const { pieces: _pieces, ...plain } = frame;
+      return this.features.includes('pieces') ? { ...plain, pieces: true } : plain;
+    }
     if (frame.op !== 'watchCollection' || sub?.kind !== 'collection') return frame;
     const { since: _old, keep: _keep, ...plain } = frame;
     if (!sub.keep || !this.features.includes('since')) return plain;
@@ -211,17 +218,23 @@ export class Subscriptions {
         }
         return;
       }
-      case 'child': {
-        const sub = this.subs.get(frame.sub);
-        if (sub?.kind !== 'children' || frame.seq <= sub.lastSeq) return;
-        sub.lastSeq = frame.seq;
-        safely(() => sub.onChild(frame.key, frame.value));
+      case 'child':
+        this.child(frame.sub, frame);
         return;
-      }
+      case 'children':
+        for (const child of frame.children) this.child(frame.sub, child);
+        return;
       case 'subError':
         this.fail(frame.sub, new BackendError(frame.code, frame.message));
         return;
     }
+  }
+
+  private child(subId: number, child: { key: string; value: Fields; seq: number }): void {
+    const sub = this.subs.get(subId);
+    if (sub?.kind !== 'children' || child.seq <= sub.lastSeq) return;
+    sub.lastSeq = child.seq;
+    safely(() => sub.onChild(child.key, child.value));
   }
 
   private emitCollection(sub: Sub & { kind: 'collection' }): void {

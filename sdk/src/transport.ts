@@ -22,7 +22,10 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type Request = WithoutId<ClientFrame>;
 
 /** The frames that belong to a subscription rather than to a request. */
-export type SubFrame = Extract<ServerFrame, { t: 'snapshot' | 'changes' | 'doc' | 'child' | 'subError' }>;
+export type SubFrame = Extract<
+  ServerFrame,
+  { t: 'snapshot' | 'changes' | 'doc' | 'child' | 'children' | 'subError' }
+>;
 
 interface Pending {
   frame: ClientFrame;
@@ -70,6 +73,9 @@ export interface RequestOptions {
   /** the frame as it goes out on a socket, decided then (what that server offers) */
   atSend?: (frame: ClientFrame) => ClientFrame;
 }
+
+// WebSocket.OPEN, which Node's global may lack
+const OPEN = 1;
 
 function socketSend(socket: SocketLike, frame: ClientFrame, resent: boolean): void {
   socket.send(JSON.stringify(resent ? { ...frame, resent: true } : frame));
@@ -204,7 +210,8 @@ export class Transport {
   /** A request of the client's own, on the live socket only: nothing is kept for a later one. */
   sendInternal(request: Request, onError: (error: BackendError) => void = () => {}): void {
     const socket = this.socket;
-    if (!socket || !this.ready) return;
+    // a socket closing has not said so yet: what it is sent is lost, and a browser logs an error
+    if (!socket || !this.ready || socket.readyState !== OPEN) return;
     const id = this.takeId();
     const frame = { ...request, id } as ClientFrame;
     this.pending.set(id, {

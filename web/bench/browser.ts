@@ -26,6 +26,8 @@ const counts = {
   pictures: Number(process.env.BENCH_WEB_PICTURES ?? 200),
 };
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
+// the pages measured: "feed", "chat" or both (the default), comma-separated
+const PAGES = (process.env.BENCH_WEB_PAGES ?? 'feed,chat').split(',');
 // A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, chat.…,
 // of the last round), to open in DevTools; profiling slows the page, so its figures are not the
 // unprofiled ones.
@@ -376,6 +378,7 @@ async function conversation(browser: Browser, url: string, pair: { member: numbe
   const context = await signedInContext(browser, url, pair.member);
   try {
     const { page, cdp, loads } = await throttledPage(context);
+    const received = socketBytes(cdp);
     await startProfile(page, cdp, 'chat');
     await page.goto(`/chat/${pair.other}`, { waitUntil: 'commit' });
     const first = await shownAt(page, 'first', `document.querySelector('.message-list > li') !== null`);
@@ -387,7 +390,7 @@ async function conversation(browser: Browser, url: string, pair: { member: numbe
     await settle(loads, 2000);
     await saveProfile(page, cdp, 'chat');
     const longest = (await page.evaluate('window.__bench.longest')) as number;
-    return { first, all, longest };
+    return { first, all, longest, bytes: received() };
   } finally {
     await context.close();
   }
@@ -423,13 +426,23 @@ async function main(): Promise<void> {
     });
 
     const feeds: Awaited<ReturnType<typeof feed>>[] = [];
-    for (let i = 0; i < ROUNDS; i++) feeds.push(await feed(browser, url));
+    const rounds = (page: string) => (PAGES.includes(page) ? ROUNDS : 0);
+    for (let i = 0; i < rounds('feed'); i++) feeds.push(await feed(browser, url));
     const chats = [];
-    for (let i = 0; i < ROUNDS; i++) chats.push(await conversation(browser, url, pair));
+    for (let i = 0; i < rounds('chat'); i++) chats.push(await conversation(browser, url, pair));
 
     process.stdout.write(
       `${ROUNDS} rounds each, medians; CPU ${CPU_SLOWDOWN}x slower, slow 4G, ${PHONE.viewport.width} x ${PHONE.viewport.height}\n`,
     );
+    if (chats.length) {
+      result('chat_first_messages', Math.round(median(chats.map((c) => c.first))), 'ms');
+      target('chat_first_messages', 3000, 'ms');
+      result('chat_all_messages', Math.round(median(chats.map((c) => c.all))), 'ms');
+      result('chat_longest_task', Math.round(median(chats.map((c) => c.longest))), 'ms');
+      // the frames' text as DevTools reports it: a compressed frame counts as inflated
+      result('chat_socket_kb', Math.round(median(chats.map((c) => c.bytes)) / 102.4) / 10, 'KB');
+    }
+    if (!feeds.length) return;
     const last = feeds[feeds.length - 1]!;
     process.stdout.write(
       `feed: ${last.scriptFiles} script files before the first cards, ${last.pictureFiles} pictures before any scroll\n`,
@@ -456,10 +469,6 @@ async function main(): Promise<void> {
     result('feed_longest_task_scrolling', Math.round(med((f) => f.longestScrolling)), 'ms');
     target('feed_longest_task_scrolling', 100, 'ms');
     result('feed_picture_bytes_before_scroll', kb(med((f) => f.pictureBytes)), 'KB');
-    result('chat_first_messages', Math.round(median(chats.map((c) => c.first))), 'ms');
-    target('chat_first_messages', 3000, 'ms');
-    result('chat_all_messages', Math.round(median(chats.map((c) => c.all))), 'ms');
-    result('chat_longest_task', Math.round(median(chats.map((c) => c.longest))), 'ms');
   } finally {
     await browser?.close();
     if (server && server.exitCode === null) {

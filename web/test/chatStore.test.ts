@@ -2,6 +2,7 @@
 // The conversation store against the real server, with several members' apps side by side.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Client, Fields, StoredDoc } from '@feedbacks/sdk';
+import type { MessageRecord } from '../src/stores/chat';
 import { openApp, type MemberApp } from './apps';
 import { startServer, type RunningServer } from './server';
 
@@ -211,6 +212,72 @@ describe('conversation store against the server', () => {
       id: bob.member.uid,
       user: { id: bob.member.uid, name: 'Bob', img: '' },
     });
+  });
+});
+
+describe('opening a conversation right after the conversations were loaded', () => {
+  /** The conversation's messages as a fresh read gives them. */
+  async function freshRead(app: ChatApp): Promise<MessageRecord[]> {
+    const all = await storedMessages(app.client);
+    return [...all]
+      .map(([key, value]) => app.module.toMessage(key, value))
+      .filter((m) => m.chat === app.chat.chat.id);
+  }
+
+  it('reads no message twice: it holds what a fresh read gives, in its order, and follows new ones', async () => {
+    const eve = await member('Eve');
+    const fay = await member('Fay');
+    for (const app of [eve, fay]) await app.auth.getUsers();
+    for (const text of ['one', 'two', 'three']) await eve.chat.setMessage(fay.member.uid, text);
+    await openConversation(eve, fay.member.uid);
+
+    const reads = vi.spyOn(fay.client, 'watchChildren');
+    await fay.auth.getUsers();
+    await fay.chat.getAllChats();
+    // a message written between the two loads is in the conversation opened next
+    await eve.chat.setMessage(fay.member.uid, 'between');
+    await fay.chat.getSingleChat(eve.member.uid);
+    await until(() => fay.chat.messages.length === 4);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(fay.chat.messages.map((m) => m.message)).toEqual(['one', 'two', 'three', 'between']);
+    expect(fay.chat.messages).toEqual(await freshRead(fay));
+
+    await eve.chat.setMessage(fay.member.uid, 'later');
+    await until(() => fay.chat.messages.length === 5);
+    expect(fay.chat.messages).toEqual(await freshRead(fay));
+    expect(fay.chat.chat).toMatchObject({ user: { id: eve.member.uid } });
+  });
+
+  it('reads the messages again once the read of the conversations is old, or after a reset', async () => {
+    const gil = await member('Gil');
+    const hal = await member('Hal');
+    for (const app of [gil, hal]) await app.auth.getUsers();
+    await gil.chat.setMessage(hal.member.uid, 'hello');
+    await hal.auth.getUsers();
+    await hal.chat.getAllChats();
+    const reads = vi.spyOn(hal.client, 'watchChildren');
+    const now = Date.now();
+    const later = vi.spyOn(Date, 'now').mockReturnValue(now + 60_000);
+    try {
+      await hal.chat.getSingleChat(gil.member.uid);
+    } finally {
+      later.mockRestore();
+    }
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(hal.chat.messages.map((m) => m.message)).toEqual(['hello']);
+
+    // a reset while every message is read: that read is held for no one
+    const watch = hal.client.watchChildren.bind(hal.client);
+    reads.mockImplementationOnce((...args) => {
+      const started = watch(...args);
+      hal.chat.reset();
+      return started;
+    });
+    await hal.chat.getAllChats();
+    reads.mockClear();
+    await hal.chat.getSingleChat(gil.member.uid);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(hal.chat.messages.map((m) => m.message)).toEqual(['hello']);
   });
 });
 

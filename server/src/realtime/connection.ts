@@ -82,7 +82,7 @@ export class Connection {
   ) {
     this.ops = operations.writes(identity, clientId, () => this.close(4001, 'session expired'));
     this.subs = new Subscriptions(this, identity?.member.uid, operations.reads);
-    this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null, features: ['since'] });
+    this.send({ t: 'hello', protocol: 1, member: identity?.member ?? null, features: ['since', 'pieces'] });
   }
 
   get tokenHash(): string | undefined {

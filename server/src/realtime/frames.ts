@@ -58,6 +58,7 @@ const frame = z.discriminatedUnion('op', [
       sub,
       path: treePath,
       after: z.number().int().min(0).optional(),
+      pieces: z.literal(true).optional(),
     })
     .strict(),
   z.object({ id, resent, op: z.literal('unwatch'), sub }).strict(),

@@ -30,11 +30,21 @@ type Subscription =
       /** whether the last frame sent showed the document */
       shown: boolean;
     }
-  | { kind: 'children'; root: TreeRoot; lastSeq: number; ready: boolean; buffer?: Change[] };
+  | {
+      kind: 'children';
+      root: TreeRoot;
+      lastSeq: number;
+      ready: boolean;
+      buffer?: Change[];
+      /** the first children go many to a frame */
+      pieces: boolean;
+    };
 
 export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' | 'watchChildren' };
 
 const MAX_SUBSCRIPTIONS = 1_000;
+// children to a frame of a first state: a message is a few hundred bytes
+const PIECE_CHILDREN = 500;
 const CLOSE = Buffer.from('}');
 const MORE = Buffer.from(',"more":true}');
 
@@ -118,6 +128,7 @@ export class Subscriptions {
             lastSeq: frame.after ?? 0,
             ready: false,
             buffer: undefined,
+            pieces: frame.pieces === true,
           },
           uid,
         );
@@ -204,9 +215,23 @@ export class Subscriptions {
     s: Subscription & { kind: 'children' },
     uid: string,
   ): Promise<void> {
-    for (const child of await this.reads.children(s.root, s.lastSeq, uid)) {
-      this.out.send({ t: 'child', sub, key: child.key, value: child.value, seq: child.seq });
-      s.lastSeq = child.seq;
+    const found = await this.reads.children(s.root, s.lastSeq, uid);
+    if (!s.pieces) {
+      for (const child of found) {
+        this.out.send({ t: 'child', sub, key: child.key, value: child.value, seq: child.seq });
+        s.lastSeq = child.seq;
+      }
+      return;
+    }
+    // A frame per child costs the phone an event each and goes uncompressed; a piece of many is
+    // large enough to be compressed, and the pieces leave in turns like a collection's.
+    for (let start = 0; start < found.length; start += PIECE_CHILDREN) {
+      await this.out.drained();
+      if (this.subs.get(sub) !== s) return;
+      const piece = found.slice(start, start + PIECE_CHILDREN);
+      const listed = piece.map((c) => JSON.stringify({ key: c.key, value: c.value, seq: c.seq }));
+      this.out.sendText(`{"t":"children","sub":${sub},"children":[${listed.join(',')}]}`);
+      s.lastSeq = piece.at(-1)!.seq;
     }
   }
 

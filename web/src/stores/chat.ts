@@ -50,6 +50,19 @@ export class ConversationNotStarted extends Error {
   }
 }
 
+/** A read of every message, followed on: `all` as delivered, then `onMore` for each added later. */
+interface HeldRead {
+  all: MessageRecord[];
+  onMore?: (message: MessageRecord) => void;
+  /** when the existing messages were all in */
+  at: number;
+  cancel: Unsubscribe;
+}
+
+// How long a read of every message may stand in for the next conversation's own read: only the
+// read flags set meanwhile can differ, which marks the same messages read once more.
+const HELD_MS = 10_000;
+
 /** What the phone keeps of the list: the conversations as shown, with their unread counts. */
 export const SHOWN_CHATS = 'chats:shown';
 
@@ -67,33 +80,66 @@ export const useChatStore = defineStore('chat', () => {
   let feeding: Unsubscribe | undefined;
   // Opening counts: a slower, earlier opening must not replace a later one when it finishes.
   let openings = 0;
+  // The last read of every message, still followed; see readAllMessages.
+  let held: HeldRead | undefined;
+  let heldTimer: ReturnType<typeof setTimeout> | undefined;
+  // a read that finishes after a reset is not held for whoever comes next
+  let resets = 0;
 
-  /** Every message that exists now; the subscription ends as soon as they are in. */
+  /**
+   * Every message that exists now. The subscription stays open for a moment, so that the
+   * conversation opened next (a conversation screen's loads run the two in a row) takes its
+   * messages from this read, with those added since, instead of reading every message again.
+   */
   async function readAllMessages(): Promise<MessageRecord[]> {
-    const collected: MessageRecord[] = [];
-    let open = true;
+    const read: HeldRead = { all: [], at: 0, cancel: () => {} };
+    const generation = resets;
     try {
-      const cancel = await backend.watchChildren(
+      read.cancel = await backend.watchChildren(
         'messages',
         (key, value) => {
-          if (open) collected.push(toMessage(key, value));
+          const message = toMessage(key, value);
+          if (read.onMore) read.onMore(message);
+          else read.all.push(message);
         },
         (error) => log.error(error),
       );
-      cancel();
     } catch (error) {
       // like a collection read: the failure is logged and the count is made from nothing
       log.error(error);
       return [];
-    } finally {
-      open = false;
     }
-    return collected;
+    read.at = Date.now();
+    if (generation === resets) hold(read);
+    else read.cancel();
+    // children delivered after the subscribing call returned have no effect on this read
+    return read.all.slice();
+  }
+
+  function hold(read: HeldRead): void {
+    drop();
+    held = read;
+    heldTimer = setTimeout(drop, HELD_MS);
+  }
+
+  function drop(): void {
+    clearTimeout(heldTimer);
+    held?.cancel();
+    held = undefined;
+  }
+
+  /** The read held, if it is recent; it is no longer held, and its subscription is the caller's. */
+  function takeHeld(): HeldRead | undefined {
+    const read = held && Date.now() - held.at <= HELD_MS ? held : undefined;
+    if (!read) return undefined;
+    clearTimeout(heldTimer);
+    held = undefined;
+    return read;
   }
 
   async function getAllChats(): Promise<void> {
-    const { newArr } = await fetchCollection('chats');
-    const collected = await readAllMessages();
+    // the two reads go out together: neither depends on the other, and each costs a round trip
+    const [{ newArr }, collected] = await Promise.all([fetchCollection('chats'), readAllMessages()]);
     const token = auth.authToken;
     const built: (ChatRecord & PlainRecord)[] = [];
     for (const doc of newArr) {
@@ -130,7 +176,16 @@ export const useChatStore = defineStore('chat', () => {
       open(member ? { id: userId, user: { id: userId, name: member.name, img: member.img } } : {}, []);
       return;
     }
-    // Reactive, so that what arrives after the list became `messages` shows.
+    const taken = takeHeld();
+    if (taken) {
+      // Reactive, so that what arrives after the list became `messages` shows.
+      const list = reactive(taken.all.filter((m) => m.chat === found.id));
+      taken.onMore = (message) => {
+        if (message.chat === found.id) list.push(message);
+      };
+      open(found, list, taken.cancel);
+      return;
+    }
     const list = reactive<MessageRecord[]>([]);
     const cancel = await backend.watchChildren(
       'messages',
@@ -150,6 +205,8 @@ export const useChatStore = defineStore('chat', () => {
   function reset(): void {
     // an opening still under way lands nowhere, and the live list stops
     openings++;
+    resets++;
+    drop();
     open({}, []);
     allChats.value = [];
   }
