@@ -15,6 +15,7 @@ import { blockId } from '../src/rules/blocks.js';
 import {
   cleanupShared,
   member,
+  eventually,
   newFeedback,
   rawSocket,
   readCollection,
@@ -404,6 +405,37 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
     copy = copy.filter((id) => !update.removed.includes(id));
     for (const doc of update.upserts) if (!copy.includes(doc.id)) copy.push(doc.id);
     expect(copy).toEqual(ids.slice(1));
+  });
+
+  it('tells a copy of a removal made while the documents it is brought up to date from are read', async () => {
+    const server = await startServer();
+    const a = await member(server, 'a');
+    const c = await member(server, 'c');
+    // a block of the reader's own: each document is looked at, and only removals of those shown go out
+    await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: c.me.uid });
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, `${i}`)));
+    const copy = await firstState(a.client, 'feedbacks');
+    // another phone of the same member removes one after the read has taken its position
+    const other = server.client();
+    await other.signIn(a.email, 'secret-password');
+    const engine = server.app.engine;
+    const page = engine.listDocumentsPage.bind(engine);
+    let removing = true;
+    engine.listDocumentsPage = async (...args) => {
+      if (removing) {
+        removing = false;
+        await other.removeDocument('feedbacks', ids[0]!);
+      }
+      return page(...args);
+    };
+    let last: string[] = [];
+    a.client.watchCollection('feedbacks', (docs) => (last = docs.map((d) => d.id)), undefined, {
+      since: copy,
+    });
+    await eventually(() => expect(last).toEqual(ids.slice(1)));
+    expect(removing).toBe(false);
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('is what a whole read gives, in the same order (seed %i)', play, 120_000);

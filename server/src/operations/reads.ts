@@ -285,15 +285,24 @@ export function memberReads(shared: Shared): Reads {
       between: (a, b) => blocks.between(a, b) && !made.has(other(a, b) as string),
     };
     const scan = made.size > 0 || blocks.any(uid);
-    const removals = await engine.listRemovals(collection, since);
-    const removed = removals
-      .filter((r) => !scan || r.about === null || !r.about.some((m) => before.between(uid, m)))
-      .map((r) => r.id);
-    // every removal goes with the last piece, once the scan has found its own
-    const piece = (upserts: string[], last: boolean): Piece => {
-      const bytes = upserts.reduce((n, d) => n + d.length, 0) + (last ? removed.length * 24 : 0);
+    // found by the scan: shown at the copy's offset, hidden now by a block made since
+    const hidden: string[] = [];
+    // Every removal goes with the last piece, and the log of removals is read only then: the
+    // documents are read after the position was taken, so one removed in between is missing
+    // from what is read (and from what this socket counts as shown, whose removals it is told),
+    // and only the log still names it for the copy.
+    const piece = async (upserts: string[], last: boolean): Promise<Piece> => {
+      const removed = last
+        ? [
+            ...(await engine.listRemovals(collection, since))
+              .filter((r) => !scan || r.about === null || !r.about.some((m) => before.between(uid, m)))
+              .map((r) => r.id),
+            ...hidden,
+          ]
+        : [];
+      const bytes = upserts.reduce((n, d) => n + d.length, 0) + removed.length * 24;
       limits.reads.charge(uid, bytes);
-      return { kind: 'changes', upserts, removed: last ? removed : [], last, position };
+      return { kind: 'changes', upserts, removed, last, position };
     };
     if (!scan) {
       let upserts: string[] = [];
@@ -301,11 +310,11 @@ export function memberReads(shared: Shared): Reads {
         const view = viewOf(collection, JSON.parse(doc.json) as Fields, uid, blocks);
         if (view) upserts.push(serialised(doc.id, view, doc.ins));
         if (upserts.length === PIECE_DOCUMENTS) {
-          yield piece(upserts, false);
+          yield await piece(upserts, false);
           upserts = [];
         }
       }
-      yield piece(upserts, true);
+      yield await piece(upserts, true);
       return;
     }
     for (let after = 0; ;) {
@@ -316,7 +325,7 @@ export function memberReads(shared: Shared): Reads {
         const view = viewOf(collection, fields, uid, blocks);
         const then = made.size > 0 ? viewOf(collection, fields, uid, before) : view;
         if (!view) {
-          if (then) removed.push(doc.id);
+          if (then) hidden.push(doc.id);
           continue;
         }
         shown?.add(doc.id);
@@ -325,10 +334,10 @@ export function memberReads(shared: Shared): Reads {
       }
       const last = page.docs.length < PIECE_DOCUMENTS;
       if (last) {
-        yield piece(upserts, true);
+        yield await piece(upserts, true);
         return;
       }
-      if (upserts.length > 0) yield piece(upserts, false);
+      if (upserts.length > 0) yield await piece(upserts, false);
       after = page.last;
     }
   }
