@@ -37,7 +37,8 @@ describe('the write-ahead log', () => {
         largest = Math.max(largest, statSync(log, { throwIfNoEntry: false })?.size ?? 0);
       }, 2);
       const firstRestarts = restartsOf(log);
-      // all at once, so that the commits follow one another without a pause: 40 MB of log in all
+      // all at once, so that the commits follow one another without a pause; with no bound the log
+      // grew to 85 MB
       const keys = Array.from({ length: 20_000 }, () => randomUUID());
       const text = 'x'.repeat(1_500);
       try {
