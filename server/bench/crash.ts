@@ -33,6 +33,8 @@ import { postgresUrl } from './postgres.js';
 const cycles = envNumber('BENCH_CRASH_CYCLES', 100);
 const memberCount = envNumber('BENCH_CRASH_MEMBERS', 8);
 const SETTLE_MS = 20_000;
+// BENCH_CRASH_ENGINES: only these, comma separated (sqlite_full,sqlite_normal,sqlite_gateways,postgres)
+const onlyEngines = process.env.BENCH_CRASH_ENGINES?.split(',').filter(Boolean);
 
 interface Totals {
   lost: number;
@@ -340,6 +342,7 @@ bench('crash', 3600, async () => {
   };
   try {
     for (const [name, envOf] of engines) {
+      if (onlyEngines && !onlyEngines.includes(name)) continue;
       const env = await envOf();
       if (!env) {
         out(`crash: ${name} skipped: no PostgreSQL (set DATABASE_URL, or install PostgreSQL)`);

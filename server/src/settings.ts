@@ -87,6 +87,13 @@ const schema = z.object({
   PG_POOL_SIZE: positiveInt.max(1000).default(10),
   PICTURE_DIR: z.string().min(1).optional(),
   SQLITE_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
+  // the disk SQLite's write-ahead log may take, in MiB: past it, the log is copied back and starts over
+  SQLITE_LOG_MIB: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(1 << 20)
+    .default(512),
   // socket frames of at least this many bytes go compressed (permessage-deflate); 0: none do
   SOCKET_DEFLATE_BYTES: z.coerce
     .number()

@@ -13,5 +13,10 @@ export async function openEngine(settings: Settings): Promise<Engine> {
       changeMemoryMs,
     });
   }
-  return openSqlite({ dataDir: settings.DATA_DIR, synchronous: settings.SQLITE_SYNCHRONOUS, changeMemoryMs });
+  return openSqlite({
+    dataDir: settings.DATA_DIR,
+    synchronous: settings.SQLITE_SYNCHRONOUS,
+    logBytes: settings.SQLITE_LOG_MIB * 1024 * 1024,
+    changeMemoryMs,
+  });
 }

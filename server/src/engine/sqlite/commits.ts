@@ -52,14 +52,32 @@ export class Commits {
   private readonly checkpointer: Worker;
   private readonly pruneTimer: NodeJS.Timeout;
 
-  constructor(file: string, synchronous: 'FULL' | 'NORMAL', changeMemoryMs: number) {
+  constructor(
+    file: string,
+    options: {
+      synchronous: 'FULL' | 'NORMAL';
+      logBytes: number;
+      checkEveryMs: number;
+      databaseFd: number;
+      changeMemoryMs: number;
+    },
+  ) {
+    const { synchronous, logBytes, checkEveryMs, databaseFd, changeMemoryMs } = options;
     this.queue = new WriteQueue(
       (batch) => this.commit(batch),
       // the thread keeps the process alive only while a commit is under way
       () => this.writer.unref(),
     );
     const checkpoints = new MessageChannel();
-    this.writer = startThread({ file, synchronous, role: 'write', checkpoints: checkpoints.port1 });
+    this.writer = startThread({
+      file,
+      synchronous,
+      logBytes,
+      checkEveryMs,
+      databaseFd,
+      role: 'write',
+      checkpoints: checkpoints.port1,
+    });
     this.writer.on('message', (m: FromWriter) => this.committed(m));
     this.writer.on('error', (error) => this.fail(error));
     this.writer.on('exit', () => this.fail(new Error('the SQLite writer stopped')));
@@ -67,6 +85,9 @@ export class Commits {
     this.checkpointer = startThread({
       file,
       synchronous,
+      logBytes,
+      checkEveryMs,
+      databaseFd,
       role: 'checkpoint',
       checkpoints: checkpoints.port2,
     });

@@ -15,6 +15,12 @@ import type {
 export interface WriterData {
   file: string;
   synchronous: 'FULL' | 'NORMAL';
+  /** the bound on the write-ahead log */
+  logBytes: number;
+  /** how often the checkpoint thread copies the log back */
+  checkEveryMs: number;
+  /** the database file, open for as long as the engine's connections are */
+  databaseFd: number;
   role: 'write' | 'checkpoint';
   /** from the checkpoint thread to the writer: a pass has caught up with the commits */
   checkpoints: MessagePort;

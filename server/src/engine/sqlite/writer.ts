@@ -22,7 +22,7 @@ db.pragma('busy_timeout = 5000');
 const port = parentPort!;
 
 if (data.role === 'checkpoint') {
-  const stop = checkpointPasses(db, data.checkpoints);
+  const stop = checkpointPasses(db, data.checkpoints, data);
   port.on('message', (m: ToWriter) => {
     if (m.type !== 'close') return;
     stop();
@@ -30,7 +30,7 @@ if (data.role === 'checkpoint') {
     port.postMessage({ type: 'closed' } satisfies FromWriter);
   });
 } else {
-  const checkpoints = writerCheckpoints(db, data.checkpoints);
+  const checkpoints = writerCheckpoints(db, data.checkpoints, data.logBytes);
   // what is deleted (an erased member above all) is overwritten, not left in free pages
   db.pragma('secure_delete = ON');
   const documents = documentWrites(db);
