@@ -26,8 +26,8 @@ const counts = {
   pictures: Number(process.env.BENCH_WEB_PICTURES ?? 200),
 };
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
-// A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, chat.…,
-// of the last round), to open in DevTools; profiling slows the page, so its figures are not the
+// A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, the
+// scroll's feed-scroll.…, chat.…, of the last round), to open in DevTools; profiling slows the page, so its figures are not the
 // unprofiled ones.
 const PROFILE_DIR = process.env.BENCH_WEB_PROFILE;
 
@@ -315,7 +315,9 @@ async function feed(browser: Browser, url: string) {
     const longestLoading = (await page.evaluate('window.__bench.longest')) as number;
 
     await page.evaluate('window.__bench.longest = 0');
+    await startProfile(page, cdp, 'feed-scroll');
     await scrollWholeFeed(page);
+    await saveProfile(page, cdp, 'feed-scroll');
     const longestScrolling = (await page.evaluate('window.__bench.longest')) as number;
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
 
