@@ -27,8 +27,8 @@ const counts = {
 };
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
 // A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, the
-// scroll's feed-scroll.…, chat.…, of the last round), to open in DevTools; profiling slows the page, so its figures are not the
-// unprofiled ones.
+// scroll's feed-scroll.…, chat.…, of the last round), to open in DevTools; profiling slows the
+// page, so its figures are not the unprofiled ones.
 const PROFILE_DIR = process.env.BENCH_WEB_PROFILE;
 
 // Lighthouse's "Slow 4G" as DevTools applies it: 150 ms round trips x 3.75, 1.6 Mbit/s down and
