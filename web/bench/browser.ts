@@ -28,9 +28,9 @@ const counts = {
 const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
 // the pages measured: "feed", "chat" or both (the default), comma-separated
 const PAGES = (process.env.BENCH_WEB_PAGES ?? 'feed,chat').split(',');
-// A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, chat.…,
-// of the last round), to open in DevTools; profiling slows the page, so its figures are not the
-// unprofiled ones.
+// A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, the
+// scroll's feed-scroll.…, chat.…, of the last round), to open in DevTools; profiling slows the
+// page, so its figures are not the unprofiled ones.
 const PROFILE_DIR = process.env.BENCH_WEB_PROFILE;
 
 // Lighthouse's "Slow 4G" as DevTools applies it: 150 ms round trips x 3.75, 1.6 Mbit/s down and
@@ -317,7 +317,9 @@ async function feed(browser: Browser, url: string) {
     const longestLoading = (await page.evaluate('window.__bench.longest')) as number;
 
     await page.evaluate('window.__bench.longest = 0');
+    await startProfile(page, cdp, 'feed-scroll');
     await scrollWholeFeed(page);
+    await saveProfile(page, cdp, 'feed-scroll');
     const longestScrolling = (await page.evaluate('window.__bench.longest')) as number;
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
 

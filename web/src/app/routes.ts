@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import MainLayout from './MainLayout.vue';
+import { firstScreenDrawn } from './firstScreen';
 import { followPageTitles } from './pageTitle';
 import { followPlaces, screenEntered } from './places';
 import Home from '../screens/feedbacks/Home.vue';
@@ -78,6 +79,9 @@ export function createAppRouter(history: RouterHistory = createWebHistory()) {
       if (inLayout(to) && inLayout(from)) return screenEntered().then(() => ({ top: 0 }));
       return { top: 0 };
     },
+  });
+  router.afterEach((to) => {
+    if (to.name !== 'dashboard') firstScreenDrawn();
   });
   followPageTitles(router);
   followPlaces(router);

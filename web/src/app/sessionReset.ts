@@ -7,29 +7,17 @@ import { log } from '../data/log';
 import { forgetWaiting } from '../data/outbox';
 import { phone } from '../data/phone';
 import { clearRepositories } from '../data/repositories';
-import { useActivityStore } from '../stores/activity';
-import { useAuthStore } from '../stores/auth';
-import { useChatStore } from '../stores/chat';
-import { useCommentStore } from '../stores/comment';
-import { useFeedbackStore } from '../stores/feedback';
-import { usePushStore } from '../stores/push';
-import { useSafetyStore } from '../stores/safety';
+import { memberStores } from '../stores/memberStores';
 import { forgetPlaces } from './places';
-
-/** Every store that holds what a member read; each one's `reset` returns it to its first state. */
-export const MEMBER_STORES = [
-  useAuthStore,
-  useFeedbackStore,
-  useCommentStore,
-  useChatStore,
-  useSafetyStore,
-  useActivityStore,
-  usePushStore,
-];
 
 /** Resolves once the phone's copy and outbox of the member are deleted too. */
 export function resetSession(pinia: Pinia): Promise<void> {
-  for (const useStore of MEMBER_STORES) useStore(pinia).reset();
+  for (const useStore of memberStores) useStore(pinia).reset();
+  // the device's push subscription ends with the session even where this page never used push
+  if (![...memberStores].some((useStore) => useStore.$id === 'push'))
+    import('../stores/push')
+      .then(({ usePushStore }) => usePushStore(pinia).reset())
+      .catch((error: unknown) => log.error(error));
   clearRepositories(pinia);
   forgetWaiting();
   forgetPlaces();

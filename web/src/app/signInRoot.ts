@@ -5,7 +5,7 @@ import { backend, resumeWrites, type Member } from '../data/backend';
 import { deviceMember, keepFor } from '../data/deviceKeys';
 import { log } from '../data/log';
 import { useAuthStore } from '../stores/auth';
-import { usePushStore } from '../stores/push';
+import { afterFirstScreen } from './firstScreen';
 import { ACCOUNT_ROUTES, OPEN_ROUTES } from './routes';
 import { forgetPhoneCopy, resetSession } from './sessionReset';
 
@@ -36,8 +36,13 @@ export async function followSignIn(member: Member | null, stores: Pinia, router:
     keepFor(member.uid);
     // only a phone that kept this member can hold writes of theirs left by an earlier page
     if (kept === member.uid) void resume(member.uid);
-    // browsers may drop a subscription silently: each start sends this device's again
-    void usePushStore(stores).check();
+    // browsers may drop a subscription silently: each start sends this device's again, once the
+    // first screen is drawn, if the member is still signed in
+    afterFirstScreen(async () => {
+      if (auth.authToken !== member.uid) return;
+      const { usePushStore } = await import('../stores/push');
+      await usePushStore(stores).check();
+    }).catch((error: unknown) => log.error(error));
   }
   // Decide on the path the app really shows, not the start location before the first move.
   await router.isReady();

@@ -17,6 +17,17 @@ describe('windowed rows', () => {
     expect([...starts]).toEqual([0, 100, 150, 250, 550, 650]);
   });
 
+  it('writes over a buffer of the right length, every entry anew, and makes one otherwise', () => {
+    const buffer = new Float64Array(6).fill(7);
+    const again = rowStarts(ids, new Map([['a', 10]]), 100, buffer);
+    expect(again).toBe(buffer);
+    expect([...again]).toEqual([0, 10, 110, 210, 310, 410]);
+    const short = new Float64Array(2);
+    const made = rowStarts(ids, new Map(), 100, short);
+    expect(made).not.toBe(short);
+    expect([...made]).toEqual([0, 100, 200, 300, 400, 500]);
+  });
+
   it.each([
     ['the top of the list', 0, 0],
     ['inside the first row', 99, 0],

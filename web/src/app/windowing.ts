@@ -1,13 +1,18 @@
 // The arithmetic of a windowed list: where each row starts, given the heights measured so far and
 // an estimate for the rest, and which rows meet a stretch of the page.
 
-/** Start of each row and, last, the end of the list: `ids.length + 1` entries. */
+/**
+ * Start of each row and, last, the end of the list: `ids.length + 1` entries, written over `into`
+ * when it has that length.
+ */
 export function rowStarts(
   ids: readonly string[],
   heights: ReadonlyMap<string, number>,
   estimate: number,
+  into?: Float64Array,
 ): Float64Array {
-  const starts = new Float64Array(ids.length + 1);
+  const starts = into?.length === ids.length + 1 ? into : new Float64Array(ids.length + 1);
+  starts[0] = 0;
   for (let i = 0; i < ids.length; i++) starts[i + 1] = starts[i]! + (heights.get(ids[i]!) ?? estimate);
   return starts;
 }

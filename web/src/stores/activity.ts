@@ -13,6 +13,7 @@ import {
 } from '../data/backend';
 import { log } from '../data/log';
 import { useAuthStore } from './auth';
+import { memberStores } from './memberStores';
 
 export type ActivityKind = 'like' | 'comment' | 'follow';
 
@@ -240,3 +241,5 @@ export const useActivityStore = defineStore('activity', () => {
     reset,
   };
 });
+
+memberStores.add(useActivityStore);

@@ -5,7 +5,7 @@ import { addDocument, fetchCollection } from '../data/gateway';
 import { log } from '../data/log';
 import type { UserRecord } from '../data/records';
 import { repositoriesOf } from '../data/repositories';
-import { usePushStore } from './push';
+import { memberStores } from './memberStores';
 
 /** The fields a new member document is built from; anything else given (a password) is left out. */
 const MEMBER_FIELDS = ['email', 'name', 'img', 'bio', 'saveFeedbacks', 'userId'] as const;
@@ -64,6 +64,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function logOut(): Promise<void> {
     // while still signed in: afterwards the server could not tell whose device to forget
+    const { usePushStore } = await import('./push');
     await usePushStore(pinia).turnOff();
     await backend.signOut();
     log.info('Log Out');
@@ -122,3 +123,5 @@ export const useAuthStore = defineStore('auth', () => {
 });
 
 export type AuthStore = ReturnType<typeof useAuthStore>;
+
+memberStores.add(useAuthStore);

@@ -9,6 +9,7 @@ import { log } from '../data/log';
 import type { ChatRecord, MessageRecord } from '../data/records';
 import { repositoriesOf, type PlainRecord } from '../data/repositories';
 import { useAuthStore } from './auth';
+import { memberStores } from './memberStores';
 
 export type { ChatRecord, MessageRecord } from '../data/records';
 
@@ -250,3 +251,5 @@ export const useChatStore = defineStore('chat', () => {
 });
 
 export type ChatStore = ReturnType<typeof useChatStore>;
+
+memberStores.add(useChatStore);

@@ -6,6 +6,7 @@ import { deleteDocument, fetchCollection } from '../data/gateway';
 import type { CommentRecord } from '../data/records';
 import { repositoriesOf } from '../data/repositories';
 import { useAuthStore } from './auth';
+import { memberStores } from './memberStores';
 
 export const useCommentStore = defineStore('comment', () => {
   const pinia = getActivePinia();
@@ -37,3 +38,5 @@ export const useCommentStore = defineStore('comment', () => {
 });
 
 export type CommentStore = ReturnType<typeof useCommentStore>;
+
+memberStores.add(useCommentStore);

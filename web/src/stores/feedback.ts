@@ -9,6 +9,7 @@ import { log } from '../data/log';
 import { kindOf, newFeedbackRecord, type FeedbackRecord } from '../data/records';
 import { repositoriesOf } from '../data/repositories';
 import { useAuthStore } from './auth';
+import { memberStores } from './memberStores';
 
 /** The feedback being viewed: its stored fields, its document id, and its author when known. */
 export type SingleFeedback = Partial<FeedbackRecord>;
@@ -161,3 +162,5 @@ export const useFeedbackStore = defineStore('feedback', () => {
 });
 
 export type FeedbackStore = ReturnType<typeof useFeedbackStore>;
+
+memberStores.add(useFeedbackStore);

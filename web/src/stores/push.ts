@@ -5,6 +5,7 @@ import { ref } from 'vue';
 import { backend } from '../data/backend';
 import { log } from '../data/log';
 import { pushDevice } from '../data/pushDevice';
+import { memberStores } from './memberStores';
 
 /**
  * `unknown` until checked; `none`: this browser has no push; `home-screen`: iOS outside the home
@@ -125,3 +126,5 @@ export const usePushStore = defineStore('push', () => {
 
   return { status, busy, failure, reset, check, turnOn, turnOff };
 });
+
+memberStores.add(usePushStore);

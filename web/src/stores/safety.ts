@@ -6,6 +6,7 @@ import { fetchCollection } from '../data/gateway';
 import { log } from '../data/log';
 import { repositoriesOf } from '../data/repositories';
 import { useAuthStore } from './auth';
+import { memberStores } from './memberStores';
 
 export interface BlockRecord {
   id: string;
@@ -95,3 +96,5 @@ export const useSafetyStore = defineStore('safety', {
     },
   },
 });
+
+memberStores.add(useSafetyStore);

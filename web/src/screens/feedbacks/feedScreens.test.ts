@@ -64,8 +64,16 @@ describe('feed', () => {
     release();
     await flushPromises();
     expect(allByRole(wrapper, 'img', 'loader')).toHaveLength(0);
-    // then the feedbacks, then the conversations for the footer's dot
-    expect(read.slice(read.indexOf('feedbacks'))).toEqual(['feedbacks', 'chats', 'messages']);
+    // then the feedbacks, then the conversations for the footer's dot, and the bell's activity
+    // only once the feed is drawn
+    await vi.waitFor(() =>
+      expect(read.slice(read.indexOf('feedbacks'))).toEqual([
+        'feedbacks',
+        'chats',
+        'messages',
+        'notifications',
+      ]),
+    );
     expect(useAuthStore().user.id).toBe('doc-ann');
   });
 
