@@ -1,5 +1,6 @@
 // The document gateway: add, read, merge and delete documents; failures of writes go to the log.
 import type { KeptRead, StreamPosition } from '@feedbacks/sdk';
+import { shallowRef, type ShallowRef } from 'vue';
 import { backend, type Fields, type MergeFields, type StoredDoc, type Value } from './backend';
 import { deviceMember } from './deviceKeys';
 import { phone } from './phone';
@@ -83,6 +84,21 @@ const answered = new Set<string>();
 /** Whether the server has answered a read of this collection on this page. */
 export const served = (collection: string): boolean => answered.has(collection);
 
+// the first documents of a whole read still coming in, by collection
+const firstPieces = new Map<string, ShallowRef<DocumentRecord[]>>();
+
+const pieceOf = (collection: string): ShallowRef<DocumentRecord[]> => {
+  let piece = firstPieces.get(collection);
+  if (!piece) firstPieces.set(collection, (piece = shallowRef([])));
+  return piece;
+};
+
+/**
+ * The first documents of a whole read of this collection that is still coming in (empty once it
+ * is over): for a screen to show its first entries meanwhile. The stores get only the whole read.
+ */
+export const firstPiece = (collection: string): Readonly<ShallowRef<DocumentRecord[]>> => pieceOf(collection);
+
 /**
  * Reads the whole collection once: the first report, then the subscription ends. The phone keeps
  * what was read; a read that fails (no network) gives what it kept last. On a phone that keeps a
@@ -96,6 +112,8 @@ export async function fetchCollection(collection: string): Promise<CollectionRea
       if (settled) return;
       settled = true;
       resolve(read);
+      // a task later: the reader has taken the whole read in by then
+      setTimeout(() => (pieceOf(collection).value = []));
       // Later, because the handle does not exist yet if the first report comes synchronously.
       queueMicrotask(() => cancel());
     };
@@ -114,7 +132,10 @@ export async function fetchCollection(collection: string): Promise<CollectionRea
         log.error(error);
         void readKept(collection, true).then(finish);
       },
-      since ? { since } : { keep: true },
+      {
+        ...(since ? { since } : { keep: true }),
+        onFirstPiece: (docs) => (pieceOf(collection).value = toRecords(docs)),
+      },
     );
   });
 }
