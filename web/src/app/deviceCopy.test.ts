@@ -114,6 +114,14 @@ describe("the phone's copy", () => {
     expect(feedback.feedbacks.map((f) => f.id)).toEqual(['f-0', 'f-1', 'f-3']);
   });
 
+  it('leaves out a copy of a shape the app never kept: the lists start empty', async () => {
+    await annUsedThePhone();
+    await keepCollection('feedbacks', [{ id: 'f-1', fields: { title: 'whole' } }, { title: 'no id' }, null]);
+    newPage();
+    expect(await startFromCopy(pinia)).toBe(true);
+    expect(useFeedbackStore(pinia).feedbacks).toEqual([]);
+  });
+
   it.each([
     ['log-out, deletion or suspension: the server reports nobody', null],
     ['another member signs in on the phone', bob],
