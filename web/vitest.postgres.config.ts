@@ -26,7 +26,12 @@ export const e2ePostgres = defineProject({
   test: {
     name: 'e2e-postgres',
     root: import.meta.dirname,
-    include: ['e2e/phone.test.ts', 'e2e/readMarks.test.ts'],
+    include: [
+      'e2e/phone.test.ts',
+      'e2e/readMarks.test.ts',
+      'e2e/secondVisit.test.ts',
+      'e2e/firstCards.test.ts',
+    ],
     environment: 'node',
     fileParallelism: false,
     hookTimeout: 120_000,

@@ -211,7 +211,11 @@ describe('the subscriptions', () => {
     const { client, last } = setUp();
     last().hello(ann);
     const seen: string[][] = [];
-    client.watchCollection('feedbacks', (docs) => seen.push(docs.map((d) => d.id)));
+    // the first piece of each first state, as soon as it comes
+    const firsts: string[][] = [];
+    client.watchCollection('feedbacks', (docs) => seen.push(docs.map((d) => d.id)), undefined, {
+      onFirstPiece: (docs) => firsts.push(docs.map((d) => d.id)),
+    });
     const sub = (last().sent[0] as { sub: number }).sub;
     const piece = (ids: string[], more: boolean) =>
       last().serve({
@@ -233,6 +237,7 @@ describe('the subscriptions', () => {
       ['a', 'b', 'c'],
       ['a', 'c'],
     ]);
+    expect(firsts).toEqual([['a', 'b'], ['a']]);
     client.close();
   });
 

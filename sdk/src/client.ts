@@ -266,7 +266,7 @@ export class BackendClient implements Client {
     collection: string,
     onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError?: (error: BackendError) => void,
-    options: { since?: KeptRead; keep?: boolean } = {},
+    options: { since?: KeptRead; keep?: boolean; onFirstPiece?: (docs: StoredDoc[]) => void } = {},
   ): Unsubscribe {
     const request = { op: 'watchCollection', collection, sub: 0 } as Request;
     const { since } = options;
@@ -278,6 +278,7 @@ export class BackendClient implements Client {
       keep: options.keep === true || since !== undefined,
       onNext,
       onError,
+      ...(options.onFirstPiece ? { onFirstPiece: options.onFirstPiece } : {}),
     });
     return () => this.subs.cancel(subId);
   }

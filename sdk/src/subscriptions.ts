@@ -17,6 +17,8 @@ type Sub =
       /** the caller keeps what it is given: the server is asked for places and positions */
       keep?: boolean;
       onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void;
+      /** the first piece of a whole state, before the rest has come */
+      onFirstPiece?: (docs: StoredDoc[]) => void;
       onError?: (e: BackendError) => void;
     }
   | {
@@ -174,7 +176,11 @@ export class Subscriptions {
         const sub = this.subs.get(frame.sub);
         if (sub?.kind !== 'collection') return;
         if (frame.more) {
+          const first = sub.pieces === undefined;
           (sub.pieces ??= []).push(frame.docs);
+          const { onFirstPiece } = sub;
+          if (first && onFirstPiece)
+            safely(() => onFirstPiece(frame.docs.map((d) => ({ id: d.id, fields: d.fields }))));
           return;
         }
         // a read that stops at its first state never pays for the map

@@ -128,13 +128,15 @@ export interface Client {
    * what changed since its position, and the callback still gets the whole collection, in the
    * order a whole read gives. `position` (when the server says) is where the documents delivered
    * stand, for the next copy; documents then carry their `ins`. `keep`: the caller keeps what it
-   * is given, so positions are asked for though there is no copy yet.
+   * is given, so positions are asked for though there is no copy yet. `onFirstPiece`: the first
+   * documents of a whole state that comes in pieces, as soon as they come, for a screen to show
+   * while the rest arrives; onNext still gets the whole.
    */
   watchCollection(
     collection: string,
     onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError?: (error: BackendError) => void,
-    options?: { since?: KeptRead; keep?: boolean },
+    options?: { since?: KeptRead; keep?: boolean; onFirstPiece?: (docs: StoredDoc[]) => void },
   ): Unsubscribe;
   watchDocument(
     collection: string,

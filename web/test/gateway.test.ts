@@ -87,7 +87,8 @@ describe('document gateway against the server', () => {
     const stranger = await openApp(server.url);
     const error = vi.spyOn(stranger.log, 'error').mockImplementation(() => {});
     try {
-      expect(await stranger.gateway.fetchCollection('users')).toEqual({ newArr: [] });
+      // nothing kept on this phone: the copy it falls back on is empty
+      expect(await stranger.gateway.fetchCollection('users')).toEqual({ newArr: [], copy: true });
       expect(error).toHaveBeenCalledTimes(1);
     } finally {
       stranger.client.close();

@@ -8,6 +8,7 @@ import { setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { keepCollection, keepWrite, keptCollection, keptWrites } from '../data/device';
 import { deviceKeys, deviceMember } from '../data/deviceKeys';
+import { forgetReads } from '../data/gateway';
 import { repositoriesOf } from '../data/repositories';
 import { useAuthStore } from '../stores/auth';
 import { useFeedbackStore } from '../stores/feedback';
@@ -24,6 +25,8 @@ let router: Router;
 
 /** A fresh page on the same phone: new stores, the phone's storage as it was. */
 function newPage(): void {
+  // what the gateway read on the page before
+  forgetReads();
   pinia = createStores();
   setActivePinia(pinia);
   router = createAppRouter(createMemoryHistory());
@@ -89,6 +92,34 @@ describe("the phone's copy", () => {
     expect(await startFromCopy(pinia)).toBe(true);
     expect(auth.users.map((u) => u.name)).toEqual(['Ann B.']);
     expect(feedback.feedbacks.map((f) => f.likes)).toEqual([['uid-bob']]);
+  });
+
+  it("gives way to the server's first answer: what only the copy held goes, and the answer's order is kept", async () => {
+    await annUsedThePhone();
+    await keepCollection('feedbacks', [
+      { id: 'f-1', fields: { userId: 'uid-ann', title: 'one', likes: [] } },
+      { id: 'f-2', fields: { userId: 'uid-ann', title: 'removed since', likes: [] } },
+      { id: 'f-3', fields: { userId: 'uid-ann', title: 'three', likes: [] } },
+    ]);
+    newPage();
+    const feedback = useFeedbackStore(pinia);
+    expect(await startFromCopy(pinia)).toBe(true);
+    expect(feedback.feedbacks.map((f) => f.id)).toEqual(['f-1', 'f-2', 'f-3']);
+    // a whole read now: f-2 removed, f-0 shown again (its author unblocked) before the others
+    const answer = ['f-0', 'f-1', 'f-3'].map((id) => ({ id, userId: 'uid-ann', title: id, likes: [] }));
+    await feedback.getFeedbacks(() => Promise.resolve({ newArr: answer }));
+    expect(feedback.feedbacks.map((f) => f.id)).toEqual(['f-0', 'f-1', 'f-3']);
+    // later reads are as before: the repository keeps what it holds
+    await feedback.getFeedbacks(() => Promise.resolve({ newArr: answer.slice(1) }));
+    expect(feedback.feedbacks.map((f) => f.id)).toEqual(['f-0', 'f-1', 'f-3']);
+  });
+
+  it('leaves out a copy of a shape the app never kept: the lists start empty', async () => {
+    await annUsedThePhone();
+    await keepCollection('feedbacks', [{ id: 'f-1', fields: { title: 'whole' } }, { title: 'no id' }, null]);
+    newPage();
+    expect(await startFromCopy(pinia)).toBe(true);
+    expect(useFeedbackStore(pinia).feedbacks).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { Pinia } from 'pinia';
 // the database's module comes with this one, fetched side by side
 import { keptCollection, keptWrites, type KeptWrite } from '../data/device';
 import { deviceMember } from '../data/deviceKeys';
-import { readKept, type DocumentRecord } from '../data/gateway';
+import { readKept, served, type CollectionRead, type DocumentRecord } from '../data/gateway';
 import { useAuthStore } from '../stores/auth';
 import type { ChatRecord } from '../data/records';
 import { repositoriesOf } from '../data/repositories';
@@ -58,16 +58,16 @@ export async function startFromCopy(stores: Pinia): Promise<boolean> {
   const feedback = useFeedbackStore(stores);
   const chat = useChatStore(stores);
   // each list only while the server's own has not come: a copy never overwrites what it sent
-  const served: Record<string, () => boolean> = {
+  const held: Record<string, () => boolean> = {
     users: () => auth.users.length > 0,
     feedbacks: () => feedback.feedbacks.length > 0,
   };
   const taken = new Set<string>();
-  const read = async (collection: string) => {
+  const read = async (collection: string): Promise<CollectionRead> => {
     const kept = (await readKept(collection)).newArr;
-    if (served[collection]?.()) return { newArr: [] };
+    if (served(collection) || held[collection]?.()) return { newArr: [], copy: true };
     taken.add(collection);
-    return { newArr: withWaiting(collection, kept, writes) };
+    return { newArr: withWaiting(collection, kept, writes), copy: true };
   };
   if (still()) await auth.getUsers(read);
   // the member the screens look at, as the feed's loads would make it, unless they already did

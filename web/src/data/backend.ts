@@ -161,7 +161,7 @@ export const backend = {
     collection: string,
     onNext: (docs: StoredDoc[], isEmpty: boolean, position?: StreamPosition) => void,
     onError: (error: unknown) => void,
-    options: { since?: KeptRead; keep?: boolean } = {},
+    options: { since?: KeptRead; keep?: boolean; onFirstPiece?: (docs: StoredDoc[]) => void } = {},
   ): Unsubscribe {
     return connect().watchCollection(collection, onNext, onError, options);
   },

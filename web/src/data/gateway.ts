@@ -1,6 +1,8 @@
 // The document gateway: add, read, merge and delete documents; failures of writes go to the log.
 import type { KeptRead, StreamPosition } from '@feedbacks/sdk';
+import { shallowRef, type ShallowRef } from 'vue';
 import { backend, type Fields, type MergeFields, type StoredDoc, type Value } from './backend';
+import { deviceMember } from './deviceKeys';
 import { phone } from './phone';
 import { log } from './log';
 import { refusalOf } from './refusal';
@@ -70,17 +72,48 @@ globalThis.document?.addEventListener('visibilitychange', () => {
 const toRecords = (docs: readonly StoredDoc[]): DocumentRecord[] =>
   docs.map((doc) => ({ ...doc.fields, id: doc.id }));
 
+/** A collection as read: from the server, or (`copy`) what the phone kept of it. */
+export interface CollectionRead {
+  newArr: DocumentRecord[];
+  copy?: true;
+}
+
+// the collections the server has answered a read of on this page
+const answered = new Set<string>();
+
+/** Whether the server has answered a read of this collection on this page. */
+export const served = (collection: string): boolean => answered.has(collection);
+
+// the first documents of a whole read still coming in, by collection
+const firstPieces = new Map<string, ShallowRef<DocumentRecord[]>>();
+
+const pieceOf = (collection: string): ShallowRef<DocumentRecord[]> => {
+  let piece = firstPieces.get(collection);
+  if (!piece) firstPieces.set(collection, (piece = shallowRef([])));
+  return piece;
+};
+
+/**
+ * The first documents of a whole read of this collection that is still coming in (empty once it
+ * is over): for a screen to show its first entries meanwhile. The stores get only the whole read.
+ */
+export const firstPiece = (collection: string): Readonly<ShallowRef<DocumentRecord[]>> => pieceOf(collection);
+
 /**
  * Reads the whole collection once: the first report, then the subscription ends. The phone keeps
- * what was read; a read that fails (no network) gives what it kept last.
+ * what was read; a read that fails (no network) gives what it kept last. On a phone that keeps a
+ * copy, the read waits for it (a short while at most), so as to ask only for what changed since.
  */
-export function fetchCollection(collection: string): Promise<{ newArr: DocumentRecord[] }> {
+export async function fetchCollection(collection: string): Promise<CollectionRead> {
+  if (!lastReads.has(collection) && deviceMember()) await copyInTime(collection);
   return new Promise((resolve) => {
     let settled = false;
-    const finish = (newArr: DocumentRecord[]) => {
+    const finish = (read: CollectionRead) => {
       if (settled) return;
       settled = true;
-      resolve({ newArr });
+      resolve(read);
+      // a task later: the reader has taken the whole read in by then
+      setTimeout(() => (pieceOf(collection).value = []));
       // Later, because the handle does not exist yet if the first report comes synchronously.
       queueMicrotask(() => cancel());
     };
@@ -88,7 +121,8 @@ export function fetchCollection(collection: string): Promise<{ newArr: DocumentR
     const cancel = backend.watchCollection(
       collection,
       (docs, _isEmpty, position) => {
-        finish(toRecords(docs));
+        answered.add(collection);
+        finish({ newArr: toRecords(docs) });
         if (position) lastReads.set(collection, { position, docs });
         else lastReads.delete(collection);
         keepLater(collection, docs, position);
@@ -96,24 +130,74 @@ export function fetchCollection(collection: string): Promise<{ newArr: DocumentR
       (error) => {
         // Readers expect a list and have no failure path of their own.
         log.error(error);
-        void readKept(collection).then(({ newArr }) => finish(newArr));
+        void readKept(collection, true).then(finish);
       },
-      since ? { since } : { keep: true },
+      {
+        ...(since ? { since } : { keep: true }),
+        onFirstPiece: (docs) => (pieceOf(collection).value = toRecords(docs)),
+      },
     );
   });
 }
 
-/** What the phone kept of a collection when it was last read; nothing when it kept none. */
-export async function readKept(collection: string): Promise<{ newArr: DocumentRecord[] }> {
-  const kept = await (await phone()).keptCollection<StoredDoc>(collection);
-  if (kept?.position && !lastReads.has(collection))
-    lastReads.set(collection, { position: kept.position, docs: kept.items });
-  return { newArr: toRecords(kept?.items ?? []) };
+// how long a read waits for the phone's copy: one that cannot be had by then is read whole
+const COPY_WAIT_MS = 1_000;
+
+function copyInTime(collection: string): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    fromCopy(collection).catch(() => undefined),
+    new Promise((resolve) => (timer = setTimeout(resolve, COPY_WAIT_MS))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Whether the kept documents have the shape the client gave them; a broken copy is not used. */
+function whole(items: unknown): items is StoredDoc[] {
+  return (
+    Array.isArray(items) &&
+    items.every(
+      (doc: unknown) =>
+        typeof doc === 'object' &&
+        doc !== null &&
+        typeof (doc as StoredDoc).id === 'string' &&
+        typeof (doc as StoredDoc).fields === 'object' &&
+        (doc as StoredDoc).fields !== null,
+    )
+  );
+}
+
+// The phone's copy of each collection, read once a page: by the start from it, or by the first
+// read of the collection, whichever comes first.
+const copies = new Map<string, Promise<StoredDoc[]>>();
+
+function fromCopy(collection: string, fresh = false): Promise<StoredDoc[]> {
+  let copy = copies.get(collection);
+  if (!copy || fresh) {
+    copy = phone().then(async (device) => {
+      const kept = await device.keptCollection<unknown>(collection);
+      if (!kept || !whole(kept.items)) return [];
+      if (kept.position && !lastReads.has(collection))
+        lastReads.set(collection, { position: kept.position, docs: kept.items });
+      return kept.items;
+    });
+    copies.set(collection, copy);
+  }
+  return copy;
+}
+
+/**
+ * What the phone kept of a collection when it was last read; nothing when it kept none, or a
+ * copy it cannot use. `fresh`: read again, not as this page first read it.
+ */
+export async function readKept(collection: string, fresh = false): Promise<CollectionRead> {
+  return { newArr: toRecords(await fromCopy(collection, fresh).catch(() => [])), copy: true };
 }
 
 /** Forgets the reads of this page, for the end of a session. */
 export function forgetReads(): void {
   lastReads.clear();
+  copies.clear();
+  answered.clear();
   toKeep.clear();
 }
 

@@ -26,6 +26,8 @@ export const useAuthStore = defineStore('auth', () => {
   const authToken = ref('');
   const followers = ref<UserRecord[]>([]);
   const following = ref<UserRecord[]>([]);
+  // the repository holds records of the phone's copy that no answer of the server's has confirmed
+  let copyHeld = false;
 
   /** The signed-in member's own record: the last entry of `users` with their user id. */
   const signedInRecord = computed(() => users.value.findLast((u) => u.userId === authToken.value));
@@ -36,6 +38,7 @@ export const useAuthStore = defineStore('auth', () => {
     authToken.value = '';
     followers.value = [];
     following.value = [];
+    copyHeld = false;
   }
 
   /** Starts the add and returns at once; the promise tells a caller that waits how it went. */
@@ -57,7 +60,10 @@ export const useAuthStore = defineStore('auth', () => {
 
   /** `read`: where the documents come from; the server, or what the phone kept of it. */
   async function getUsers(read = fetchCollection): Promise<void> {
-    const { newArr } = await read('users');
+    const { newArr, copy } = await read('users');
+    // the server's answer after the phone's copy: what only the copy held is gone, in its order
+    if (!copy && copyHeld) userRepo.clear();
+    copyHeld = copy ? copyHeld || newArr.length > 0 : false;
     userRepo.save(newArr);
     users.value = userRepo.all();
   }

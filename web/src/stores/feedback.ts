@@ -41,6 +41,8 @@ export const useFeedbackStore = defineStore('feedback', () => {
   let following: Unsubscribe | undefined;
   let openings = 0;
   let endOpening: (() => void) | undefined;
+  // the repository holds records of the phone's copy that no answer of the server's has confirmed
+  let copyHeld = false;
 
   function reset(): void {
     // the feedback followed live stops, and an opening still under way lands nowhere
@@ -49,6 +51,7 @@ export const useFeedbackStore = defineStore('feedback', () => {
     openings++;
     endOpening?.();
     endOpening = undefined;
+    copyHeld = false;
     feedbacks.value = [];
     userFeedbacks.value = [];
     feedback.value = {};
@@ -57,7 +60,10 @@ export const useFeedbackStore = defineStore('feedback', () => {
 
   /** `read`: where the documents come from; the server, or what the phone kept of it. */
   async function getFeedbacks(read = fetchCollection): Promise<void> {
-    const { newArr } = await read('feedbacks');
+    const { newArr, copy } = await read('feedbacks');
+    // the server's answer after the phone's copy: what only the copy held is gone, in its order
+    if (!copy && copyHeld) feedbackRepo.clear();
+    copyHeld = copy ? copyHeld || newArr.length > 0 : false;
     feedbackRepo.save(resolveAuthors(newArr, auth.users).result);
     feedbacks.value = feedbackRepo.all();
   }
