@@ -84,7 +84,10 @@ describe('a conversation of 500 unread messages', () => {
     await page.getByRole('heading', { name: 'Ann' }).waitFor();
     await page.getByPlaceholder('Send message').fill('Sorry, I was away');
     await page.getByRole('button', { name: 'Send' }).click();
-    await expect.poll(() => page.getByPlaceholder('Send message').inputValue()).toBe('');
+    // it goes out behind the marks of the 500 (on PostgreSQL about a second)
+    await expect
+      .poll(() => page.getByPlaceholder('Send message').inputValue(), { timeout: 10_000 })
+      .toBe('');
     await send(20);
 
     await expect.poll(async () => (await unread()).length, { timeout: 20_000 }).toBe(0);

@@ -33,7 +33,6 @@ interface Frame {
 /** What went over the page's socket, and the feed's frames held back while `hold` is set. */
 const wire = {
   received: 0,
-  feedSubs: new Set<number>(),
   feedRequests: [] as Frame[],
   feedAnswers: [] as Frame[],
   hold: false,
@@ -135,10 +134,12 @@ beforeAll(async () => {
     (url) => url.pathname === '/ws',
     (ws) => {
       const server = ws.connectToServer();
+      // subscription numbers are a socket's own: the page may hold more than one
+      const feedSubs = new Set<number>();
       ws.onMessage((message) => {
         const frame = JSON.parse(String(message)) as Frame;
         if (frame.op === 'watchCollection' && frame.collection === 'feedbacks' && frame.sub) {
-          wire.feedSubs.add(frame.sub);
+          feedSubs.add(frame.sub);
           wire.feedRequests.push(frame);
         }
         server.send(message);
@@ -146,7 +147,7 @@ beforeAll(async () => {
       server.onMessage((message) => {
         wire.received += typeof message === 'string' ? Buffer.byteLength(message) : message.length;
         const frame = JSON.parse(String(message)) as Frame;
-        const feed = frame.sub !== undefined && wire.feedSubs.has(frame.sub) && frame.t !== 'ack';
+        const feed = frame.sub !== undefined && feedSubs.has(frame.sub) && frame.t !== 'ack';
         if (feed) wire.feedAnswers.push(frame);
         if (feed && wire.hold) wire.held.push(() => ws.send(message));
         else ws.send(message);
