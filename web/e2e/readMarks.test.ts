@@ -85,9 +85,7 @@ describe('a conversation of 500 unread messages', () => {
     await page.getByPlaceholder('Send message').fill('Sorry, I was away');
     await page.getByRole('button', { name: 'Send' }).click();
     // it goes out behind the marks of the 500 (on PostgreSQL about a second)
-    await expect
-      .poll(() => page.getByPlaceholder('Send message').inputValue(), { timeout: 10_000 })
-      .toBe('');
+    await expect.poll(() => page.getByPlaceholder('Send message').inputValue(), { timeout: 10_000 }).toBe('');
     await send(20);
 
     await expect.poll(async () => (await unread()).length, { timeout: 20_000 }).toBe(0);
