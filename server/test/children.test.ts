@@ -1,8 +1,13 @@
-import type { Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { HTTP } from '@feedbacks/sdk/node';
-import { cleanupShared, member, newMessage, startServer, type TestServer } from './harness.js';
+import {
+  cleanupShared,
+  compressedSocket,
+  member,
+  newMessage,
+  startServer,
+  type TestServer,
+} from './harness.js';
 
 // The messages there are when a children subscription opens: one frame each, or many to a frame
 // for a client that asks for pieces; the same children in the same order either way.
@@ -29,18 +34,8 @@ async function signedInCookie(url: string, email: string): Promise<string> {
 
 /** What a bare socket is sent for a watch of "messages", until its answer. */
 async function watch(url: string, cookie: string, request: Record<string, unknown>): Promise<Seen> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}${HTTP.socket}`, {
-    origin: url,
-    headers: { cookie },
-    perMessageDeflate: true,
-  });
-  let socket: Socket | undefined;
-  ws.once('upgrade', (res) => (socket = res.socket as Socket));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const start = socket!.bytesRead;
+  const { ws, wireBytes } = await compressedSocket(url, cookie);
+  const start = wireBytes();
   const seen: Seen = { children: [], frames: 0, text: 0, wire: 0 };
   await new Promise<void>((resolve, reject) => {
     ws.on('message', (data: Buffer) => {
@@ -62,7 +57,7 @@ async function watch(url: string, cookie: string, request: Record<string, unknow
     });
     ws.send(JSON.stringify({ id: 1, op: 'watchChildren', sub: 1, path: 'messages', ...request }));
   });
-  seen.wire = socket!.bytesRead - start;
+  seen.wire = wireBytes() - start;
   ws.close();
   return seen;
 }

@@ -1,8 +1,6 @@
-import type { Socket } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { HTTP } from '@feedbacks/sdk/node';
-import { cleanupShared, member, newFeedback, startServer } from './harness.js';
+import { cleanupShared, compressedSocket, member, newFeedback, startServer } from './harness.js';
 
 // The large frames (the pieces of a first state) go compressed to a socket that offers
 // permessage-deflate; the small ones (an answer, a change) go as they are.
@@ -20,18 +18,8 @@ async function signedInCookie(url: string, email: string): Promise<string> {
 
 /** The frames a read of "feedbacks" brings, and the bytes they took on the wire. */
 async function read(url: string, cookie: string): Promise<{ text: number; wire: number; docs: number }> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}${HTTP.socket}`, {
-    origin: url,
-    headers: { cookie },
-    perMessageDeflate: true,
-  });
-  let socket: Socket | undefined;
-  ws.once('upgrade', (res) => (socket = res.socket as Socket));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const start = socket!.bytesRead;
+  const { ws, wireBytes } = await compressedSocket(url, cookie);
+  const start = wireBytes();
   let text = 0;
   let docs = 0;
   await new Promise<void>((resolve) => {
@@ -47,7 +35,7 @@ async function read(url: string, cookie: string): Promise<{ text: number; wire: 
   });
   // the answer of the watch comes after the state
   await new Promise((r) => setTimeout(r, 50));
-  const wire = socket!.bytesRead - start;
+  const wire = wireBytes() - start;
   ws.close();
   return { text, wire, docs };
 }

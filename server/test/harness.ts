@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -371,6 +372,25 @@ export interface RawSocket {
   ws: WebSocket;
   next: () => Promise<ServerFrame>;
   closed: Promise<number>;
+}
+
+/** A bare socket that offers compression, open, and how many bytes have come in on its wire. */
+export async function compressedSocket(
+  url: string,
+  cookie: string,
+): Promise<{ ws: WebSocket; wireBytes: () => number }> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}${HTTP.socket}`, {
+    origin: url,
+    headers: { cookie },
+    perMessageDeflate: true,
+  });
+  let socket: Socket | undefined;
+  ws.once('upgrade', (res) => (socket = res.socket as Socket));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, wireBytes: () => socket!.bytesRead };
 }
 
 /** A bare socket, to send what the sdk never would; closed when the test ends. */

@@ -86,3 +86,31 @@ export async function openJourneys(env: Record<string, string> = {}): Promise<Jo
     },
   };
 }
+
+/**
+ * What the phone's copy keeps of a collection: nothing (`undefined`), or its entry and whether it
+ * names the position it was read at (its pieces are written before its entry).
+ */
+export function keptCopy(page: Page, collection: string): Promise<{ position: boolean } | undefined> {
+  return page.evaluate(async (name) => {
+    const found = (await indexedDB.databases()).find((db) => db.name?.startsWith('feedbacks-'));
+    if (!found?.name) return undefined;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open(found.name!);
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    try {
+      return await new Promise<{ position: boolean } | undefined>((resolve) => {
+        const read = db.transaction('collections').objectStore('collections').get(name);
+        read.onsuccess = () => {
+          const entry = read.result as { position?: unknown } | undefined;
+          resolve(entry && { position: entry.position !== undefined });
+        };
+        read.onerror = () => resolve(undefined);
+      });
+    } finally {
+      db.close();
+    }
+  }, collection);
+}

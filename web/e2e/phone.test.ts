@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client } from '@feedbacks/sdk';
-import { openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
+import { keptCopy, openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
 
 let journeys: Journeys;
 let bob: Client;
@@ -63,26 +63,8 @@ const databases = () =>
   );
 const copies = async () => (await databases()).length;
 
-/** Whether the phone's copy holds this collection (its pieces are written before its entry). */
-const kept = (collection: string) =>
-  page.evaluate(async (name) => {
-    const found = (await indexedDB.databases()).find((db) => db.name?.startsWith('feedbacks-'));
-    if (!found?.name) return false;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open(found.name!);
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    try {
-      return await new Promise<boolean>((resolve) => {
-        const read = db.transaction('collections').objectStore('collections').get(name);
-        read.onsuccess = () => resolve(read.result !== undefined);
-        read.onerror = () => resolve(false);
-      });
-    } finally {
-      db.close();
-    }
-  }, collection);
+/** Whether the phone's copy holds this collection. */
+const kept = async (collection: string) => (await keptCopy(page, collection)) !== undefined;
 
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });

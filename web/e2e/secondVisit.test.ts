@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client, StoredDoc } from '@feedbacks/sdk';
-import { openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
+import { keptCopy, openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
 
 const PASSWORD = 'correct horse';
 const annEmail = `ann-${Date.now()}@example.com`;
@@ -76,26 +76,7 @@ const cardIds = () =>
 const card = (id: string) => page.locator(`article.feedback-card a[href="/feedback/${id}"]`);
 
 /** Whether the phone's copy holds this collection with the position it was read at. */
-const keptWithPosition = (collection: string) =>
-  page.evaluate(async (name) => {
-    const found = (await indexedDB.databases()).find((db) => db.name?.startsWith('feedbacks-'));
-    if (!found?.name) return false;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = indexedDB.open(found.name!);
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    try {
-      return await new Promise<boolean>((resolve) => {
-        const read = db.transaction('collections').objectStore('collections').get(name);
-        read.onsuccess = () =>
-          resolve((read.result as { position?: unknown } | undefined)?.position !== undefined);
-        read.onerror = () => resolve(false);
-      });
-    } finally {
-      db.close();
-    }
-  }, collection);
+const keptWithPosition = async (collection: string) => (await keptCopy(page, collection))?.position === true;
 
 /** The feed as a whole read gives it to Ann now, through a client of her own. */
 async function wholeRead(): Promise<string[]> {
