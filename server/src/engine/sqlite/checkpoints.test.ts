@@ -56,9 +56,12 @@ describe('the write-ahead log', () => {
       } finally {
         clearInterval(watch);
       }
-      // looked at every 20 ms here, the bound is passed by what comes in meanwhile, never by all
-      expect(largest).toBeLessThan(24 * MiB);
+      // Under a load that never pauses, a log left without its bound never starts over (it grew
+      // to 85 MB here). How far past the bound it gets follows how busy the machine is (2 MiB
+      // passed by up to 10.5 MB here alone, by 61 MB once beside every other suite), so the
+      // starts over are what is held, and the size only against that unbounded growth.
       expect(restartsOf(log) - firstRestarts).toBeGreaterThanOrEqual(3);
+      expect(largest).toBeLessThan(80 * MiB);
       await engine.close();
 
       const again = openSqlite({ dataDir, synchronous });
