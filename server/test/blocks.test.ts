@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  HTTP,
   listAdd,
   listRemove,
   type Client,
@@ -17,6 +16,7 @@ import {
   rawSocket,
   readCollection,
   readDocument,
+  signedInCookie,
   startServer,
   type TestServer,
 } from './harness.js';
@@ -55,15 +55,6 @@ const outcome = (p: Promise<unknown>) =>
     () => 'allowed',
     (e: { code?: string }) => e.code,
   );
-
-async function signedInCookie(s: TestServer, email: string): Promise<string> {
-  const res = await fetch(`${s.url}${HTTP.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-password' }),
-  });
-  return res.headers.getSetCookie()[0]!.split(';')[0]!;
-}
 
 async function messageKeys(client: Client): Promise<string[]> {
   const keys: string[] = [];
@@ -389,7 +380,7 @@ describe('live changes and unblocking', () => {
   it("tells a watcher of all blocks only of their own, not even when another's is lifted", async () => {
     const s = await startServer();
     const [a, b, c] = await Promise.all([member(s, 'a'), member(s, 'b'), member(s, 'c')]);
-    const cookie = await signedInCookie(s, c.email);
+    const cookie = await signedInCookie(s.url, c.email);
     const { ws, next } = await rawSocket(s.url, { cookie });
     const seen: ServerFrame[] = [];
     const answerTo = async (id: number) => {
@@ -455,7 +446,7 @@ describe('live changes and unblocking', () => {
     const [a, b] = await Promise.all([member(s, 'a'), member(s, 'b')]);
     const hidden = await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, 'hidden'));
     await a.client.insertDocument('blocks', { userId: a.me.uid, blocked: b.me.uid });
-    const cookie = await signedInCookie(s, b.email);
+    const cookie = await signedInCookie(s.url, b.email);
     const { ws, next } = await rawSocket(s.url, { cookie });
     const seen: ServerFrame[] = [];
     const answerTo = async (id: number) => {

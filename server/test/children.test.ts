@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { HTTP } from '@feedbacks/sdk/node';
 import {
   cleanupShared,
   compressedSocket,
   member,
   newMessage,
+  signedInCookie,
   startServer,
   type TestServer,
 } from './harness.js';
@@ -21,15 +21,6 @@ interface Seen {
   frames: number;
   text: number;
   wire: number;
-}
-
-async function signedInCookie(url: string, email: string): Promise<string> {
-  const res = await fetch(`${url}${HTTP.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-password' }),
-  });
-  return res.headers.getSetCookie()[0]!.split(';')[0]!;
 }
 
 /** What a bare socket is sent for a watch of "messages", until its answer. */

@@ -1,20 +1,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { HTTP } from '@feedbacks/sdk/node';
-import { cleanupShared, compressedSocket, member, newFeedback, startServer } from './harness.js';
+import {
+  cleanupShared,
+  compressedSocket,
+  member,
+  newFeedback,
+  signedInCookie,
+  startServer,
+} from './harness.js';
 
 // The large frames (the pieces of a first state) go compressed to a socket that offers
 // permessage-deflate; the small ones (an answer, a change) go as they are.
 
 afterAll(cleanupShared);
-
-async function signedInCookie(url: string, email: string): Promise<string> {
-  const res = await fetch(`${url}${HTTP.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-password' }),
-  });
-  return res.headers.getSetCookie()[0]!.split(';')[0]!;
-}
 
 /** The frames a read of "feedbacks" brings, and the bytes they took on the wire. */
 async function read(url: string, cookie: string): Promise<{ text: number; wire: number; docs: number }> {

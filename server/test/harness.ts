@@ -306,6 +306,21 @@ export async function member(
   return { client, me, email };
 }
 
+/** The session cookie of a member signed in over HTTP, for a bare socket or request. */
+export async function signedInCookie(
+  url: string,
+  email: string,
+  password = 'secret-password',
+): Promise<string> {
+  const res = await fetch(`${url}${HTTP.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(res.status, 'sign-in').toBe(200);
+  return res.headers.getSetCookie()[0]!.split(';')[0]!;
+}
+
 const RESET_LINK_TOOL = path.resolve(here, '../dist/tools/reset-link.js');
 
 /** The token of a reset link printed by `npm run reset-link` for the data of `dataDir`. */

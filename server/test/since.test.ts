@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   BackendError,
-  HTTP,
   listAdd,
   listRemove,
   type Client,
@@ -14,11 +13,12 @@ import {
 import { blockId } from '../src/rules/blocks.js';
 import {
   cleanupShared,
-  member,
   eventually,
+  member,
   newFeedback,
   rawSocket,
   readCollection,
+  signedInCookie,
   startServer,
   tempDir,
   type TestServer,
@@ -288,14 +288,7 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
     const dataDir = tempDir();
     let server = await startServer({ dataDir });
     const a = await member(server, 'a');
-    const signIn = async () => {
-      const res = await fetch(`${server.url}${HTTP.signIn}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: a.email, password: 'secret-password' }),
-      });
-      return res.headers.getSetCookie()[0]!.split(';')[0]!;
-    };
+    const signIn = () => signedInCookie(server.url, a.email);
     let cookie = await signIn();
     const kept = [];
     for (let i = 0; i < 3; i++)
@@ -372,12 +365,7 @@ describe('a copy kept on the phone, brought up to date from its position', () =>
   it('counts in a position no change that the pages it was read from may not hold', async () => {
     const server = await startServer();
     const a = await member(server, 'a');
-    const res = await fetch(`${server.url}${HTTP.signIn}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: a.email, password: 'secret-password' }),
-    });
-    const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    const cookie = await signedInCookie(server.url, a.email);
     const ids: string[] = [];
     for (let i = 0; i < 3; i++)
       ids.push(await a.client.insertDocument('feedbacks', newFeedback(a.me.uid, `${i}`)));

@@ -9,6 +9,7 @@ import {
   newFeedback,
   readCollection,
   readDocument,
+  signedInCookie,
   startServer,
   type TestServer,
 } from './harness.js';
@@ -25,12 +26,7 @@ afterAll(cleanupShared);
 
 /** The snapshot frame of a collection read as the socket carries it, text and all. */
 async function snapshotText(email: string, collection: string): Promise<string> {
-  const res = await fetch(`${server.url}${HTTP.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-password' }),
-  });
-  const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+  const cookie = await signedInCookie(server.url, email);
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}${HTTP.socket}`, {
     headers: { cookie },
     origin: server.url,
@@ -149,12 +145,7 @@ describe('a block between two members', () => {
 describe('a large collection read', () => {
   /** A reader that takes nothing from its socket until told to, and keeps every frame. */
   async function slowReader(url: string, email: string) {
-    const res = await fetch(`${url}${HTTP.signIn}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'secret-password' }),
-    });
-    const cookie = res.headers.getSetCookie()[0]!.split(';')[0]!;
+    const cookie = await signedInCookie(url, email);
     const ws = new WebSocket(`${url.replace('http', 'ws')}${HTTP.socket}`, {
       headers: { cookie },
       origin: url,
