@@ -15,10 +15,10 @@ import {
   rowsAbout,
   rowsOf,
   withoutMember,
-  type NotificationEvent,
   type PushCall,
   type StoreStep,
 } from '../rules/notifications.js';
+import type { NotificationEvent } from '../rules/common.js';
 import { pushPayload, pushWanted, textWanted, type PushAbout } from '../rules/push.js';
 import { suspensionId } from '../rules/reports.js';
 import type { Door } from './door.js';

@@ -1,6 +1,5 @@
 import type { Collection, Fields } from '@feedbacks/sdk/protocol';
-import type { CollectionRules, MergeChange } from './common.js';
-import type { NotificationEvent } from './notifications.js';
+import type { CollectionRules, MergeChange, NotificationEvent } from './common.js';
 
 /** What erasing a member does to a collection's documents. */
 export interface ErasureRule {

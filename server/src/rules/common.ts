@@ -125,3 +125,17 @@ export function ownEntryOnly(change: MergeChange, field: string, ctx: RuleContex
     }
   }
 }
+
+/** The activity rows that gather the members who did the same to one thing. */
+export type Grouped = 'like' | 'follow';
+
+/** What a committed write means for the activity rows and pushes of members. */
+export type NotificationEvent =
+  /** `target`: the feedback liked, or the followed member's document */
+  | { kind: 'join'; row: Grouped; actor: string; owner: string; target: string; title?: string }
+  | { kind: 'leave'; row: Grouped; actor: string; owner: string; target: string }
+  | { kind: 'comment'; actor: string; feedbackId: string; commentId: string }
+  | { kind: 'message'; actor: string; chat: string; text: string }
+  /** a feedback or a comment was deleted: its rows go; `owner` where the rows are whose */
+  | { kind: 'gone'; about: string; owner?: string }
+  | { kind: 'suspended'; uid: string };

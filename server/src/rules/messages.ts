@@ -2,7 +2,6 @@ import { z } from 'zod';
 import { LIMITS, type Fields } from '@feedbacks/sdk/protocol';
 import { denied, invalid, notFound } from '../errors.js';
 import type { ErasureRule } from './collection.js';
-import type { NotificationEvent } from './notifications.js';
 import {
   parse,
   refuseAcrossBlock,
@@ -11,6 +10,7 @@ import {
   type FactNeeds,
   type Facts,
   type RuleContext,
+  type NotificationEvent,
 } from './common.js';
 
 export const MESSAGE_KEY = /^[A-Za-z0-9_-]{1,64}$/;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Collection, Fields, NotificationKind, Value } from '@feedbacks/sdk/protocol';
 import { denied } from '../errors.js';
 import type { CollectionDeclaration } from './collection.js';
+import type { Grouped, NotificationEvent } from './common.js';
 
 // Activity rows: what another member's like, comment or follow left for a member to see. Only the
 // server writes them, after the write that caused them is committed; what to write is decided
@@ -16,19 +17,6 @@ export const ROW_MEMBERS = 100;
 export const ROWS_KEPT = 500;
 /** takebacks remembered per member, so that liking again in the window pushes nothing */
 export const TAKEBACKS_KEPT = 500;
-
-type Grouped = 'like' | 'follow';
-
-/** What a committed write means for the activity rows and pushes of members. */
-export type NotificationEvent =
-  /** `target`: the feedback liked, or the followed member's document */
-  | { kind: 'join'; row: Grouped; actor: string; owner: string; target: string; title?: string }
-  | { kind: 'leave'; row: Grouped; actor: string; owner: string; target: string }
-  | { kind: 'comment'; actor: string; feedbackId: string; commentId: string }
-  | { kind: 'message'; actor: string; chat: string; text: string }
-  /** a feedback or a comment was deleted: its rows go; `owner` where the rows are whose */
-  | { kind: 'gone'; about: string; owner?: string }
-  | { kind: 'suspended'; uid: string };
 
 /** A store write the server makes for an event, in the engine's own terms. */
 export type StoreStep =
