@@ -57,6 +57,7 @@ describe('the router', () => {
       '/report/users/u.1_x#top',
       { name: 'report', params: { kind: 'users', id: 'u.1_x' }, matched: ['report'] },
     ],
+    ['/item/%E0%A4%A', { name: 'item', params: { id: '%E0%A4%A' }, matched: ['item'] }],
     ['/item/', { name: undefined, params: {}, matched: [] }],
     ['/item/a/b', { name: undefined, params: {}, matched: [] }],
   ])('takes %s to %o', async (path, expected) => {

@@ -235,6 +235,15 @@ function records(raw: RouteRecordRaw[], parent?: RouteRecord, into: RouteRecord[
   return into;
 }
 
+// an address typed or linked from outside may hold a broken escape: it is kept as it came
+const decoded = (text: string) => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+};
+
 const chain = (record: RouteRecord | undefined): RouteRecord[] =>
   record ? [...chain(record.parent), record] : [];
 
@@ -278,7 +287,7 @@ export function createRouter(options: RouterOptions): Router {
       if (!found) continue;
       if (record.redirect && seen < 10) return resolve(record.redirect, seen + 1);
       const params: Record<string, string> = {};
-      record.keys.forEach((key, i) => (params[key] = decodeURIComponent(found[i + 1]!)));
+      record.keys.forEach((key, i) => (params[key] = decoded(found[i + 1]!)));
       return {
         path,
         fullPath: `${path}${url.search}${url.hash}`,
