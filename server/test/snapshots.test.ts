@@ -7,6 +7,7 @@ import {
   eventually,
   member,
   newFeedback,
+  rawSocket,
   readCollection,
   readDocument,
   signedInCookie,
@@ -225,5 +226,62 @@ describe('a large collection read', () => {
     expect(pieces.flatMap((p) => p.docs!).some((d) => d.id === ids[2_950])).toBe(false);
     expect(reader.closed()).toBe(false);
     reader.close();
+  });
+
+  it('starts with a first screen of documents, then pieces of 500, together the whole read in order', async () => {
+    const s = await startServer();
+    const author = await member(s, 'author');
+    const blocker = await member(s, 'blocker');
+    const other = await member(s, 'other');
+    await blocker.client.insertDocument('blocks', { userId: blocker.me.uid, blocked: other.me.uid });
+    const ids: string[] = [];
+    for (let i = 0; i < 700; i += 100) {
+      ids.push(
+        ...(await Promise.all(
+          Array.from({ length: 100 }, (_, j) =>
+            author.client.insertDocument('feedbacks', newFeedback(author.me.uid, `n${i + j}`)),
+          ),
+        )),
+      );
+    }
+    // 700 in all: the first screen's 20, a piece of 500, the last 180
+    const sizes = [20, 500, 180];
+    // the stored text as it is, with and without each document's place; the views, where a block stands
+    const cases = [
+      { reader: author, keep: false },
+      { reader: author, keep: true },
+      { reader: blocker, keep: true },
+    ];
+    for (const { reader, keep } of cases) {
+      const socket = await rawSocket(s.url, { cookie: await signedInCookie(s.url, reader.email) });
+      socket.ws.send(
+        JSON.stringify({
+          id: 1,
+          op: 'watchCollection',
+          sub: 1,
+          collection: 'feedbacks',
+          ...(keep ? { keep } : {}),
+        }),
+      );
+      const pieces: StoredDoc[][] = [];
+      for (let more = true; more;) {
+        const frame = await socket.next();
+        if (frame.t !== 'snapshot') continue;
+        pieces.push(frame.docs);
+        more = frame.more === true;
+      }
+      expect(
+        pieces.map((p) => p.length),
+        `keep ${keep}`,
+      ).toEqual(sizes);
+      const sent = pieces.flat();
+      expect(sent.every((d) => (d.ins !== undefined) === keep)).toBe(true);
+      expect(sent.map((d) => d.id)).toEqual(ids);
+      expect(sent.map((d) => d.fields.title)).toEqual(ids.map((_, n) => `n${n}`));
+      expect(sent.map(({ id, fields }) => ({ id, fields }))).toEqual(
+        await readCollection(reader.client, 'feedbacks'),
+      );
+      socket.ws.close();
+    }
   });
 });

@@ -3,12 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
-import type { Client } from '@feedbacks/sdk';
+import { HTTP, type Client } from '@feedbacks/sdk';
 import { openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
 
 // more than the server's 500 documents a piece
 const FEEDBACKS = 700;
 const PASSWORD = 'correct horse';
+const annEmail = `ann-${Date.now()}@example.com`;
 
 let journeys: Journeys;
 let bob: Client;
@@ -66,6 +67,20 @@ beforeAll(async () => {
   page = await context.newPage();
 });
 
+/** The likes the server holds now on a feedback. */
+const likesOf = (id: string) =>
+  new Promise<unknown>((resolve, reject) => {
+    const stop = bob.watchDocument(
+      'feedbacks',
+      id,
+      (doc) => {
+        resolve(doc.fields?.likes);
+        setTimeout(() => stop());
+      },
+      reject,
+    );
+  });
+
 afterAll(async () => {
   await context?.close();
   bob?.close();
@@ -75,7 +90,7 @@ afterAll(async () => {
 describe('the first visit to a long feed', () => {
   it('shows the first cards from the first piece, inert, and the whole feed once it has come', async () => {
     try {
-      await registerOnPage(page, `ann-${Date.now()}@example.com`, 'Ann', PASSWORD);
+      await registerOnPage(page, annEmail, 'Ann', PASSWORD);
       const first = page.locator(`article.feedback-card a[href="/feedback/${ids[0]}"]`);
       await first.waitFor();
       await expect.poll(() => held.length).toBe(1);
@@ -93,5 +108,58 @@ describe('the first visit to a long feed', () => {
         return page.locator(`article.feedback-card a[href="/feedback/${ids.at(-1)}"]`).count();
       })
       .toBe(1);
+  });
+
+  it('is read on one socket, with no wait for a copy the phone cannot hold', async () => {
+    // Ann, signed in already, opens the app on a phone that never kept anything of hers
+    const phone = await journeys.browser.newContext({ viewport: VIEWPORT, baseURL: journeys.server.url });
+    try {
+      const res = await phone.request.post(HTTP.signIn, { data: { email: annEmail, password: PASSWORD } });
+      expect(res.ok()).toBe(true);
+      let sockets = 0;
+      // the feed's last piece is held back, so that its read is still under way at the first cards
+      const feed = new Set<number>();
+      const last: (() => void)[] = [];
+      await phone.routeWebSocket(
+        (url) => url.pathname === '/ws',
+        (ws) => {
+          sockets++;
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const frame = JSON.parse(String(message)) as { op?: string; collection?: string; sub?: number };
+            if (frame.op === 'watchCollection' && frame.collection === 'feedbacks' && frame.sub)
+              feed.add(frame.sub);
+            server.send(message);
+          });
+          server.onMessage((message) => {
+            const frame = JSON.parse(String(message)) as { t?: string; sub?: number; more?: boolean };
+            if (frame.t === 'snapshot' && feed.has(frame.sub ?? 0) && !frame.more)
+              last.push(() => ws.send(message));
+            else ws.send(message);
+          });
+        },
+      );
+      const scripts: string[] = [];
+      const fresh = await phone.newPage();
+      fresh.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
+      await fresh.goto('/');
+      await fresh.locator(`article.feedback-card a[href="/feedback/${ids[0]}"]`).waitFor();
+      await expect.poll(() => last.length).toBe(1);
+      // the app's own script alone: the code that reads the phone's database was not waited for
+      expect(scripts, scripts.join(' ')).toHaveLength(1);
+      for (const send of last.splice(0)) send();
+      await fresh.locator('.feedback-list[inert]').waitFor({ state: 'detached' });
+      // a like made now goes out, and on the same socket
+      const card = fresh.locator('article.feedback-card', {
+        has: fresh.locator(`a[href="/feedback/${ids[0]}"]`),
+      });
+      await card.getByRole('button', { name: 'Like' }).click();
+      await expect.poll(() => likesOf(ids[0]!)).toHaveLength(1);
+      expect(sockets).toBe(1);
+    } finally {
+      await phone.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Client, Fields, NotificationRow, StoredDoc } from '@feedbacks/sdk';
 import { defineComponent, h, resolveComponent } from 'vue';
-import { createMemoryHistory, RouterView, type Router } from 'vue-router';
+import { createMemoryHistory, RouterView, type Router } from '../src/app/router';
 import type { PushDevice, PushSupport } from '../src/data/pushDevice';
 import { openApp, type MemberApp } from './apps';
 import { nodeFetch } from './nodeFetch';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Client, Fields, SocketLike } from '@feedbacks/sdk';
 import { createNodeClient, memoryCookieJar, type CookieJar } from '@feedbacks/sdk/node';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory } from '../src/app/router';
 import { nodeFetch } from './nodeFetch';
 import { startServer, type RunningServer } from './server';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Client, Fields } from '@feedbacks/sdk';
 import { defineComponent, h, resolveComponent } from 'vue';
-import { createMemoryHistory, RouterView, type Router } from 'vue-router';
+import { createMemoryHistory, RouterView, type Router } from '../src/app/router';
 import { openApp, type MemberApp } from './apps';
 import { nodeFetch } from './nodeFetch';
 import { startServer, type RunningServer } from './server';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createMemoryHistory, type Router } from 'vue-router';
+import { createMemoryHistory, type Router } from '../src/app/router';
 import { createNodeClient, HTTP, type Client } from '@feedbacks/sdk/node';
 import { openApp, type MemberApp } from './apps';
 import { nodeFetch } from './nodeFetch';

@@ -61,6 +61,12 @@ export interface Reads {
 const CHILD_COST = 256;
 // documents a piece of a first state holds: a few hundred kilobytes, a few milliseconds of work
 export const PIECE_DOCUMENTS = 500;
+// The first piece holds what a phone's first screen shows, and a few screens more: the first
+// entries can be drawn from it while the rest is still on the way, and on a slow link each
+// document of it delays them.
+export const FIRST_PIECE_DOCUMENTS = 20;
+/** How many documents the piece starting after `after` holds (0: the first). */
+const pieceSize = (after: number) => (after === 0 ? FIRST_PIECE_DOCUMENTS : PIECE_DOCUMENTS);
 // the stored pieces kept for readers of the same collection close behind each other
 const PIECE_CACHE_BYTES = 48 * 1024 * 1024;
 const PIECE_CACHE_MS = 10_000;
@@ -106,7 +112,7 @@ class PieceCache {
     const known = this.pages.get(key);
     if (known && known.heard >= since) return known;
     const heard = this.now(collection);
-    const read = await engine.listDocumentsPageJson(collection, after, PIECE_DOCUMENTS, withIns);
+    const read = await engine.listDocumentsPageJson(collection, after, pieceSize(after), withIns);
     const page = { ...read, heard, readAt: Date.now() };
     this.drop(key);
     this.pages.set(key, page);
@@ -171,7 +177,7 @@ export function memberReads(shared: Shared): Reads {
     for (let after = 0; ;) {
       const page = await cache.page(engine, collection, after, since, position !== undefined);
       limits.reads.charge(uid, page.json.length);
-      const last = page.count < PIECE_DOCUMENTS;
+      const last = page.count < pieceSize(after);
       yield { kind: 'stored', json: page.json, last, ...(last && position ? { position } : {}) };
       if (last) return;
       after = page.last;
@@ -227,8 +233,8 @@ export function memberReads(shared: Shared): Reads {
       return;
     }
     for (let after = 0; ;) {
-      const page = await engine.listDocumentsPage(collection, after, PIECE_DOCUMENTS);
-      const last = page.docs.length < PIECE_DOCUMENTS;
+      const page = await engine.listDocumentsPage(collection, after, pieceSize(after));
+      const last = page.docs.length < pieceSize(after);
       yield {
         kind: 'views',
         docs: views(page.docs.map((d) => ({ id: d.id, fields: JSON.parse(d.json) as Fields, ins: d.ins }))),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createWebHistory, type Router } from 'vue-router';
+import { createWebHistory, type Router } from './router';
 import { createAppRouter } from './routes';
 import { goBack } from './back';
 

@@ -1,6 +1,6 @@
 // The back chevrons: to the previous screen of the app, or, on a screen opened directly (a link,
 // a new tab), to the app's matching main screen instead of out of the app.
-import type { Router } from 'vue-router';
+import type { Router } from './router';
 
 /** True when the entry before this one is a screen of the app (kept across a reload). */
 export function hasEarlierScreen(router: Router): boolean {

@@ -5,7 +5,7 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setActivePinia, type Pinia } from 'pinia';
-import { createMemoryHistory, type Router } from 'vue-router';
+import { createMemoryHistory, type Router } from './router';
 import { keepCollection, keepWrite, keptCollection, keptWrites } from '../data/device';
 import { deviceKeys, deviceMember } from '../data/deviceKeys';
 import { forgetReads } from '../data/gateway';

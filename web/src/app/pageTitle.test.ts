@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory } from './router';
 import { pageTitle, SCREEN_TITLES } from './pageTitle';
 import { createAppRouter, routes } from './routes';
 

@@ -1,7 +1,7 @@
 // The page title names the screen: its route's name in words, or what the screen shows once it is
 // read (a feedback's title, a member's name).
 import { watchEffect } from 'vue';
-import type { Router } from 'vue-router';
+import type { Router } from './router';
 
 const APP = 'Feedbacks';
 

@@ -2,7 +2,7 @@
 // Kept when a screen is left; given back only when the screen is reached again by Back (or
 // Forward), so that a new visit, from the footer or a link, starts at the top.
 import { onBeforeUnmount } from 'vue';
-import { useRoute, type Router } from 'vue-router';
+import { useRoute, type Router } from './router';
 
 const kept = new Map<string, unknown>();
 const live = new Map<string, () => unknown>();

@@ -1,4 +1,4 @@
-import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHistory, type RouteRecordRaw, type RouterHistory } from './router';
 import MainLayout from './MainLayout.vue';
 import { firstScreenDrawn } from './firstScreen';
 import { followPageTitles } from './pageTitle';
@@ -73,8 +73,8 @@ export function createAppRouter(history: RouterHistory = createWebHistory()) {
     routes,
     // Back and Forward leave the window where it is, for the lists to find their place; a new
     // visit starts at the top, once the screen it leaves has played its way out
-    scrollBehavior(to, from, saved) {
-      if (saved || to.path === from.path) return false;
+    scrollBehavior(to, from, back) {
+      if (back || to.path === from.path) return false;
       const inLayout = (route: typeof to) => route.matched[0]?.name === 'home';
       if (inLayout(to) && inLayout(from)) return screenEntered().then(() => ({ top: 0 }));
       return { top: 0 };

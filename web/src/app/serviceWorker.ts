@@ -1,6 +1,6 @@
 // Registers the service worker that keeps the app shell on the device (built app only), and opens
 // in this window the screens its notifications lead to.
-import type { Router } from 'vue-router';
+import type { Router } from './router';
 import { log } from '../data/log';
 
 /** A path of this app, never another origin's address ("//host" is one). */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setActivePinia, type Pinia } from 'pinia';
-import { createMemoryHistory, type Router } from 'vue-router';
+import { createMemoryHistory, type Router } from './router';
 import { repositoriesOf } from '../data/repositories';
 import { useAuthStore } from '../stores/auth';
 import { useChatStore } from '../stores/chat';

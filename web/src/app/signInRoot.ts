@@ -1,6 +1,6 @@
 import { getActivePinia, type Pinia } from 'pinia';
 import { ref, type Ref } from 'vue';
-import { useRouter, type Router } from 'vue-router';
+import { useRouter, type Router } from './router';
 import { backend, resumeWrites, type Member } from '../data/backend';
 import { deviceMember, keepFor } from '../data/deviceKeys';
 import { log } from '../data/log';

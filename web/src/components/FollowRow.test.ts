@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { setActivePinia } from 'pinia';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory } from '../app/router';
 import { createAppRouter } from '../app/routes';
 import { createStores } from '../app/stores';
 import { newUserRecord, type UserRecord } from '../data/records';

@@ -27,9 +27,18 @@ const randomId = (): string => {
 
 // signed out, a socket's client id is of no use to keep
 const pageClient = randomId();
+// The first member without a client id on this phone takes the page's: the socket opened before
+// the server said who is signed in then already goes under the member's own id, not a second one.
+let pageClientTaken = false;
 
 /** The member whose copy this phone holds, if any. */
 export const deviceMember = (): string | undefined => storage()?.getItem(MEMBER) ?? undefined;
+
+// the member the phone kept when this page opened: a copy from an earlier page can only be theirs
+const keptAtOpening = deviceMember();
+
+/** Whether the phone may hold a copy of `uid`'s from an earlier page (else there is none to wait for). */
+export const keptBefore = (uid: string | undefined): boolean => uid !== undefined && uid === keptAtOpening;
 
 /** From now on this phone keeps its copy for `uid`. */
 export function keepFor(uid: string): void {
@@ -54,7 +63,8 @@ export const deviceKeys: RequestKeys = {
     if (!who || !store) return pageClient;
     let id = store.getItem(CLIENT + who);
     if (!id) {
-      id = randomId();
+      id = pageClientTaken ? randomId() : pageClient;
+      pageClientTaken = true;
       store.setItem(CLIENT + who, id);
     }
     return id;

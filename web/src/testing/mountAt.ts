@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { afterEach } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, RouterView, type Router } from 'vue-router';
+import { createMemoryHistory, RouterView, type Router } from '../app/router';
 import { RootLayer } from '../app/rootLayer';
 import { createAppRouter } from '../app/routes';
 import { loadScreens } from './screens';

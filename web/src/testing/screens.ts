@@ -1,5 +1,5 @@
 // The screens the app loads on first use, loaded ahead for tests, whose moves end at once.
-import type { RouteComponent, Router } from 'vue-router';
+import type { RouteComponent, Router } from '../app/router';
 
 /** Loads the screens that the app loads on first use, so a move in a test ends as at once as before. */
 export async function loadScreens(router: Router): Promise<void> {

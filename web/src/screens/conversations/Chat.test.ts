@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h, reactive } from 'vue';
-import { createMemoryHistory, RouterView } from 'vue-router';
+import { createMemoryHistory, RouterView } from '../../app/router';
 import { createAppRouter } from '../../app/routes';
 import { registerSharedViews } from '../../app/sharedViews';
 import { createStores } from '../../app/stores';

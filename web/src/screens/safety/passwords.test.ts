@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { setActivePinia } from 'pinia';
-import { createMemoryHistory } from 'vue-router';
+import { createMemoryHistory } from '../../app/router';
 import { BackendError } from '@feedbacks/sdk';
 import { createAppRouter } from '../../app/routes';
 import { followSignIn } from '../../app/signInRoot';
