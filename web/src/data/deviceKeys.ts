@@ -27,6 +27,9 @@ const randomId = (): string => {
 
 // signed out, a socket's client id is of no use to keep
 const pageClient = randomId();
+// The first member of the page without a client id of their own takes the page's: the socket
+// opened before the server said who is signed in then serves them, with no second handshake.
+let pageClientTaken = false;
 
 /** The member whose copy this phone holds, if any. */
 export const deviceMember = (): string | undefined => storage()?.getItem(MEMBER) ?? undefined;
@@ -54,7 +57,8 @@ export const deviceKeys: RequestKeys = {
     if (!who || !store) return pageClient;
     let id = store.getItem(CLIENT + who);
     if (!id) {
-      id = randomId();
+      id = pageClientTaken ? randomId() : pageClient;
+      pageClientTaken = true;
       store.setItem(CLIENT + who, id);
     }
     return id;
