@@ -34,6 +34,13 @@ let pageClientTaken = false;
 /** The member whose copy this phone holds, if any. */
 export const deviceMember = (): string | undefined => storage()?.getItem(MEMBER) ?? undefined;
 
+// A phone that kept nobody when the page started holds no copy: the session's end and another
+// member's sign-in delete it with the member kept.
+const keptAtStart = deviceMember() !== undefined;
+
+/** Whether the phone kept a member's copy when this page started. */
+export const keptWhenStarted = (): boolean => keptAtStart;
+
 /** From now on this phone keeps its copy for `uid`. */
 export function keepFor(uid: string): void {
   storage()?.setItem(MEMBER, uid);

@@ -2,7 +2,7 @@
 import type { KeptRead, StreamPosition } from '@feedbacks/sdk';
 import { shallowRef, type ShallowRef } from 'vue';
 import { backend, type Fields, type MergeFields, type StoredDoc, type Value } from './backend';
-import { deviceMember } from './deviceKeys';
+import { deviceMember, keptWhenStarted } from './deviceKeys';
 import { phone } from './phone';
 import { log } from './log';
 import { refusalOf } from './refusal';
@@ -105,7 +105,7 @@ export const firstPiece = (collection: string): Readonly<ShallowRef<DocumentReco
  * copy, the read waits for it (a short while at most), so as to ask only for what changed since.
  */
 export async function fetchCollection(collection: string): Promise<CollectionRead> {
-  if (!lastReads.has(collection) && deviceMember()) await copyInTime(collection);
+  if (!lastReads.has(collection) && keptWhenStarted() && deviceMember()) await copyInTime(collection);
   return new Promise((resolve) => {
     let settled = false;
     const finish = (read: CollectionRead) => {
