@@ -73,7 +73,7 @@ interface Arriving {
   messages?: readonly MessageRecord[];
 }
 
-// Kept until the next read or the session's end, so that a screen shows it to the end of its loads.
+// Only while a read is under way: a screen keeps what it showed to the end of its own loads.
 const arriving = shallowRef<Arriving>({});
 
 /**
@@ -182,6 +182,7 @@ export const useChatStore = defineStore('chat', () => {
       return read;
     });
     const [{ newArr }, collected] = await Promise.all([chatsRead, readAllMessages()]);
+    arriving.value = {};
     const token = auth.authToken;
     const built: (ChatRecord & PlainRecord)[] = [];
     for (const doc of newArr) {
