@@ -19,6 +19,8 @@ const COUNT = 1_200;
 interface Seen {
   children: { key: string; seq: number; value: unknown }[];
   frames: number;
+  /** children to each frame */
+  sizes: number[];
   text: number;
   wire: number;
 }
@@ -27,7 +29,7 @@ interface Seen {
 async function watch(url: string, cookie: string, request: Record<string, unknown>): Promise<Seen> {
   const { ws, wireBytes } = await compressedSocket(url, cookie);
   const start = wireBytes();
-  const seen: Seen = { children: [], frames: 0, text: 0, wire: 0 };
+  const seen: Seen = { children: [], frames: 0, sizes: [], text: 0, wire: 0 };
   await new Promise<void>((resolve, reject) => {
     ws.on('message', (data: Buffer) => {
       const frame = JSON.parse(data.toString()) as {
@@ -42,6 +44,7 @@ async function watch(url: string, cookie: string, request: Record<string, unknow
       if (frame.t === 'err') return reject(new Error(data.toString()));
       seen.frames++;
       seen.text += data.length;
+      seen.sizes.push(frame.t === 'children' ? frame.children!.length : 1);
       if (frame.t === 'child') seen.children.push({ key: frame.key!, seq: frame.seq!, value: frame.value });
       else if (frame.t === 'children')
         seen.children.push(...frame.children!.map(({ key, seq, value }) => ({ key, seq, value })));
@@ -82,7 +85,8 @@ describe('the first children of a subscription', () => {
     expect(single.children).toHaveLength(COUNT);
     expect(single.frames).toBe(COUNT);
     expect(pieces.children).toEqual(single.children);
-    expect(pieces.frames).toBeLessThanOrEqual(3);
+    // a short first frame, for a screen to show while the rest comes
+    expect(pieces.sizes).toEqual([100, 500, 500, 100]);
     expect(pieces.wire).toBeLessThan(pieces.text / 4);
     expect(after.children).toEqual(single.children.slice(700));
   });

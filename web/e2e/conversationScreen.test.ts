@@ -113,6 +113,27 @@ describe('a conversation opened directly', () => {
   });
 });
 
+describe("the conversation's More", () => {
+  it('offers to block and report the other member, and a block ends on the blocked list', async () => {
+    const fay = await newPerson('Fay');
+    const gil = await newPerson('Gil');
+    await fay.page.goto(`/chat/${gil.uid}`);
+    await fay.page.getByRole('heading', { name: 'Gil' }).waitFor();
+    await fay.page.getByRole('button', { name: 'More' }).click();
+    await expect
+      .poll(() => fay.page.getByRole('link', { name: 'Report' }).getAttribute('href'))
+      .toMatch(/^\/report\/users\/.+/);
+    await fay.page.getByRole('button', { name: 'Block' }).click();
+    await fay.page
+      .getByRole('group', { name: 'Block this member' })
+      .getByRole('button', { name: 'Block' })
+      .click();
+    await fay.page.waitForURL('**/blocked');
+    await fay.page.getByRole('button', { name: 'Unblock' }).waitFor();
+    expect(await fay.page.getByText('Gil').count()).toBeGreaterThan(0);
+  });
+});
+
 describe('a send that fails', () => {
   it('says so in a short notice and keeps the text in the field', async () => {
     const eve = await newPerson('Eve');

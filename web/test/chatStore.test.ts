@@ -248,6 +248,43 @@ describe('opening a conversation right after the conversations were loaded', () 
     expect(fay.chat.chat).toMatchObject({ user: { id: eve.member.uid } });
   });
 
+  it("offers the first messages of a read under way, the conversation's own only, and none once it is over", async () => {
+    const ivy = await member('Ivy');
+    const jon = await member('Jon');
+    const kim = await member('Kim');
+    for (const app of [ivy, jon, kim]) await app.auth.getUsers();
+    await jon.chat.setMessage(ivy.member.uid, 'from Jon');
+    await kim.chat.setMessage(ivy.member.uid, 'from Kim');
+    await openConversation(ivy, jon.member.uid);
+    await ivy.chat.setMessage(jon.member.uid, 'to Jon');
+
+    // the read of every message is held open until the first messages have been looked at
+    const reads = vi.spyOn(ivy.client, 'watchChildren');
+    const watch = ivy.client.watchChildren.bind(ivy.client);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    reads.mockImplementationOnce(async (...args) => {
+      const started = await watch(...args);
+      await gate;
+      return started;
+    });
+    const first = () => ivy.module.firstMessagesWith(jon.member.uid, ivy.member.uid);
+    const loading = ivy.chat.getAllChats();
+    try {
+      await until(() => first() !== undefined);
+      const chatWithJon = (await storedChats(ivy.client)).find((doc) =>
+        (doc.fields.users as string[]).includes(jon.member.uid),
+      );
+      expect(first()?.chatId).toBe(chatWithJon?.id);
+      expect(first()?.messages.map((m) => m.message)).toEqual(['from Jon', 'to Jon']);
+    } finally {
+      release();
+    }
+    await loading;
+    expect(first()).toBeUndefined();
+    expect(ivy.module.firstMessagesWith(kim.member.uid, ivy.member.uid)).toBeUndefined();
+  });
+
   it('reads the messages again once the read of the conversations is old, or after a reset', async () => {
     const gil = await member('Gil');
     const hal = await member('Hal');

@@ -27,8 +27,11 @@ afterAll(async () => {
 /** A page's network: sockets open only while it is up, and cutting it drops the open ones. */
 function network(cookies: CookieJar, origin: string, up: boolean) {
   const open = new Set<WebSocket>();
+  const opened: string[] = [];
   return {
+    opened,
     openSocket(url: string): SocketLike {
+      opened.push(url);
       if (!up) {
         const dead: SocketLike = {
           readyState: 3,
@@ -255,6 +258,35 @@ describe('the outbox', () => {
     });
     stop();
     await vi.waitFor(() => expect(ann.page.outbox.waitingMessages(chatId)).toEqual([]));
+  });
+
+  it('serves a first visit with the socket opened before the member was known, and the next page resends what it left', async () => {
+    const ann = await member('gus');
+    const liked = await publish(bob.page.client, bob.me.uid, 'liked on a first visit');
+    // a phone that keeps nobody: no member and no client id, only the session's cookie
+    ann.page.net.cut();
+    expect(ann.page.device.forgetMember()).toBe(ann.me.uid);
+
+    const first = await openPage(ann.cookies);
+    await first.auth.getUsers();
+    await first.feedback.getFeedbacks();
+    expect(first.client.currentMember?.uid).toBe(ann.me.uid);
+    // as the app does at the sign-in report
+    first.device.keepFor(ann.me.uid);
+    first.auth.authToken = ann.me.uid;
+    expect(first.net.opened).toHaveLength(1);
+    const client = new URL(first.net.opened[0]!).searchParams.get('client');
+    expect(client).toBe(first.device.deviceKeys.clientId(ann.me.uid));
+
+    first.net.cut();
+    void first.feedback.toggleLikesFeedbacks(liked, true);
+    await vi.waitFor(async () => expect(await first.device.keptWrites()).toHaveLength(1));
+    expect((await first.device.keptWrites())[0]?.clientId).toBe(client);
+
+    const reloaded = await openPage(ann.cookies);
+    await reloaded.backend.resumeWrites();
+    await vi.waitFor(async () => expect(await reloaded.device.keptWrites()).toEqual([]), { timeout: 10_000 });
+    expect((await stored(bob.page.client, 'feedbacks', liked))?.likes).toEqual([ann.me.uid]);
   });
 
   it('sends the writes of a reload in the order they were made', async () => {

@@ -45,6 +45,8 @@ export type WatchFrame = SentFrame & { op: 'watchCollection' | 'watchDocument' |
 const MAX_SUBSCRIPTIONS = 1_000;
 // children to a frame of a first state: a message is a few hundred bytes
 const PIECE_CHILDREN = 500;
+// fewer in the first frame, which a screen can show while the rest comes
+const FIRST_PIECE_CHILDREN = 100;
 const CLOSE = Buffer.from('}');
 const MORE = Buffer.from(',"more":true}');
 
@@ -225,10 +227,11 @@ export class Subscriptions {
     }
     // A frame per child costs the phone an event each and goes uncompressed; a piece of many is
     // large enough to be compressed, and the pieces leave in turns like a collection's.
-    for (let start = 0; start < found.length; start += PIECE_CHILDREN) {
+    for (let start = 0; start < found.length;) {
       await this.out.drained();
       if (this.subs.get(sub) !== s) return;
-      const piece = found.slice(start, start + PIECE_CHILDREN);
+      const piece = found.slice(start, start + (start === 0 ? FIRST_PIECE_CHILDREN : PIECE_CHILDREN));
+      start += piece.length;
       const listed = piece.map((c) => JSON.stringify({ key: c.key, value: c.value, seq: c.seq }));
       this.out.sendText(`{"t":"children","sub":${sub},"children":[${listed.join(',')}]}`);
       s.lastSeq = piece.at(-1)!.seq;

@@ -1,10 +1,10 @@
 // The conversation store: the signed-in member's conversations with unread counts, the open
 // conversation and its messages, and sending (a first message starts the conversation).
 import { defineStore, getActivePinia } from 'pinia';
-import { reactive, ref } from 'vue';
+import { reactive, ref, shallowRef } from 'vue';
 import { resolveAuthors } from '../data/authors';
 import { backend, type Fields, type Unsubscribe } from '../data/backend';
-import { addDocument, fetchCollection, keepLater } from '../data/gateway';
+import { addDocument, fetchCollection, keepLater, type DocumentRecord } from '../data/gateway';
 import { log } from '../data/log';
 import type { ChatRecord, MessageRecord } from '../data/records';
 import { repositoriesOf, type PlainRecord } from '../data/repositories';
@@ -64,6 +64,36 @@ interface HeldRead {
 // read flags set meanwhile can differ, which marks the same messages read once more.
 const HELD_MS = 10_000;
 
+/**
+ * The conversations read and the first messages of the read of every message beside them, while
+ * the rest is still coming in: only for a screen to show them meanwhile, never the store's own.
+ */
+interface Arriving {
+  chats?: readonly DocumentRecord[];
+  messages?: readonly MessageRecord[];
+}
+
+// Only while a read is under way: a screen keeps what it showed to the end of its own loads.
+const arriving = shallowRef<Arriving>({});
+
+/**
+ * The first messages of the conversation of the signed-in member (`token`) with `userId`, from a
+ * read still coming in, in delivery order; none before the conversations and a first frame of
+ * messages are in.
+ */
+export function firstMessagesWith(
+  userId: string,
+  token: string,
+): { chatId: string; messages: MessageRecord[] } | undefined {
+  const { chats, messages } = arriving.value;
+  if (!chats || !messages || !token) return undefined;
+  const found = chats.findLast(
+    (doc) => Array.isArray(doc.users) && doc.users.includes(token) && doc.users.includes(userId),
+  );
+  if (!found) return undefined;
+  return { chatId: found.id, messages: messages.filter((m) => m.chat === found.id) };
+}
+
 /** What the phone keeps of the list: the conversations as shown, with their unread counts. */
 export const SHOWN_CHATS = 'chats:shown';
 
@@ -95,13 +125,18 @@ export const useChatStore = defineStore('chat', () => {
   async function readAllMessages(): Promise<MessageRecord[]> {
     const read: HeldRead = { all: [], at: 0, cancel: () => {} };
     const generation = resets;
+    // a frame's children are delivered in one go: the first frame is all in by the next microtask
+    const showFirst = () => {
+      if (generation === resets && read.at === 0)
+        arriving.value = { ...arriving.value, messages: read.all.slice() };
+    };
     try {
       read.cancel = await backend.watchChildren(
         'messages',
         (key, value) => {
           const message = toMessage(key, value);
           if (read.onMore) read.onMore(message);
-          else read.all.push(message);
+          else if (read.all.push(message) === 1) queueMicrotask(showFirst);
         },
         (error) => log.error(error),
       );
@@ -140,7 +175,14 @@ export const useChatStore = defineStore('chat', () => {
 
   async function getAllChats(): Promise<void> {
     // the two reads go out together: neither depends on the other, and each costs a round trip
-    const [{ newArr }, collected] = await Promise.all([fetchCollection('chats'), readAllMessages()]);
+    arriving.value = {};
+    const generation = resets;
+    const chatsRead = fetchCollection('chats').then((read) => {
+      if (generation === resets) arriving.value = { ...arriving.value, chats: read.newArr };
+      return read;
+    });
+    const [{ newArr }, collected] = await Promise.all([chatsRead, readAllMessages()]);
+    arriving.value = {};
     const token = auth.authToken;
     const built: (ChatRecord & PlainRecord)[] = [];
     for (const doc of newArr) {
@@ -208,6 +250,7 @@ export const useChatStore = defineStore('chat', () => {
     openings++;
     resets++;
     drop();
+    arriving.value = {};
     open({}, []);
     allChats.value = [];
   }
