@@ -97,6 +97,24 @@ export async function keptCollection<T>(name: string): Promise<Kept<T> | undefin
   }
 }
 
+/**
+ * The first documents of the list as last kept (at most one piece, in the list's order), read
+ * without the rest: what a screen shows first while the whole list is read.
+ */
+export async function keptStart<T>(name: string): Promise<T[] | undefined> {
+  const uid = forMember();
+  if (!uid) return undefined;
+  try {
+    const store = (await database(uid)).transaction('collections').store;
+    const [meta, first] = await Promise.all([store.get(name), store.get(`${name}#0`)]);
+    // a list kept empty leaves the pieces of an earlier, longer one behind
+    return (meta as { pieces: number } | undefined)?.pieces ? (first as T[] | undefined) : undefined;
+  } catch (error) {
+    log.error(error);
+    return undefined;
+  }
+}
+
 export async function keepWrite(write: KeptWrite): Promise<void> {
   const uid = forMember();
   // what goes on the wire is JSON: a copy of it holds no view a database could not take

@@ -193,12 +193,38 @@ export async function readKept(collection: string, fresh = false): Promise<Colle
   return { newArr: toRecords(await fromCopy(collection, fresh).catch(() => [])), copy: true };
 }
 
+/**
+ * The first documents of what the phone kept of a collection, read apart from the rest (nothing
+ * when it kept none, or a first piece it cannot use).
+ */
+export async function readKeptStart(collection: string): Promise<DocumentRecord[]> {
+  const items = await phone()
+    .then((device) => device.keptStart<unknown>(collection))
+    .catch(() => undefined);
+  return whole(items) ? toRecords(items) : [];
+}
+
+/**
+ * Shows these documents as the first piece of the collection (see `firstPiece`) while its store
+ * has none, unless the server has answered a read of it already. Gives the function that takes
+ * them back, if they are still the ones shown.
+ */
+export function showFirstPiece(collection: string, records: DocumentRecord[]): () => void {
+  const piece = pieceOf(collection);
+  if (!served(collection)) piece.value = records;
+  return () => {
+    if (piece.value === records) piece.value = [];
+  };
+}
+
 /** Forgets the reads of this page, for the end of a session. */
 export function forgetReads(): void {
   lastReads.clear();
   copies.clear();
   answered.clear();
   toKeep.clear();
+  // what they showed first was the member's too
+  for (const piece of firstPieces.values()) piece.value = [];
 }
 
 /** `about`: the document the member acted on, when it is not the one written (a save). */
