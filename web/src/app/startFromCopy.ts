@@ -2,13 +2,14 @@
 // server has said anything.
 import type { Pinia } from 'pinia';
 // the database's module comes with this one, fetched side by side
-import { keptCollection, keptWrites, type KeptWrite } from '../data/device';
+import { keptCollection, keptStart, keptWrites, type KeptWrite } from '../data/device';
 import { deviceMember } from '../data/deviceKeys';
 import {
   readKept,
-  readKeptStart,
   served,
   showFirstPiece,
+  toRecords,
+  whole,
   type CollectionRead,
   type DocumentRecord,
 } from '../data/gateway';
@@ -18,6 +19,12 @@ import { repositoriesOf } from '../data/repositories';
 import { SHOWN_CHATS, useChatStore } from '../stores/chat';
 import { useFeedbackStore } from '../stores/feedback';
 import { resume } from './signInRoot';
+
+/** The first documents of the phone's copy of a collection, read apart from the rest. */
+async function readKeptStart(collection: string): Promise<DocumentRecord[]> {
+  const items = await keptStart<unknown>(collection);
+  return whole(items) ? toRecords(items) : [];
+}
 
 /** The records as they stand once the changes still waiting in the outbox are made. */
 export function withWaiting(
@@ -94,7 +101,7 @@ export async function startFromCopy(stores: Pinia, onShown?: () => void): Promis
   if (still()) await feedback.getFeedbacks(read);
   // the store holds the whole copy now, or the server's answer
   takeBack?.();
-  const chats = (await keptCollection<ChatRecord>(SHOWN_CHATS))?.items;
+  const chats = still() ? (await keptCollection<ChatRecord>(SHOWN_CHATS))?.items : undefined;
   if (still() && chats && chat.allChats.length === 0) {
     // as the list was last shown: the conversation list reads them again when opened
     const { chatRepo } = repositoriesOf(stores);

@@ -24,15 +24,18 @@ let open: { uid: string; db: Promise<IDBPDatabase> } | undefined;
 
 function database(uid: string): Promise<IDBPDatabase> {
   if (open?.uid !== uid) {
-    open = {
-      uid,
-      db: openDB(dbName(uid), 1, {
-        upgrade(db) {
-          db.createObjectStore('collections');
-          db.createObjectStore('outbox', { keyPath: 'id' });
-        },
-      }),
-    };
+    const db: Promise<IDBPDatabase> = openDB(dbName(uid), 1, {
+      upgrade(created) {
+        created.createObjectStore('collections');
+        created.createObjectStore('outbox', { keyPath: 'id' });
+      },
+      // a deletion (the end of the member's session, on this page or another) is never held off
+      blocking() {
+        if (open?.db === db) open = undefined;
+        void db.then((held) => held.close());
+      },
+    });
+    open = { uid, db };
   }
   return open.db;
 }

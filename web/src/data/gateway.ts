@@ -69,7 +69,7 @@ globalThis.document?.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') keepNow();
 });
 
-const toRecords = (docs: readonly StoredDoc[]): DocumentRecord[] =>
+export const toRecords = (docs: readonly StoredDoc[]): DocumentRecord[] =>
   docs.map((doc) => ({ ...doc.fields, id: doc.id }));
 
 /** A collection as read: from the server, or (`copy`) what the phone kept of it. */
@@ -152,7 +152,7 @@ function copyInTime(collection: string): Promise<unknown> {
 }
 
 /** Whether the kept documents have the shape the client gave them; a broken copy is not used. */
-function whole(items: unknown): items is StoredDoc[] {
+export function whole(items: unknown): items is StoredDoc[] {
   return (
     Array.isArray(items) &&
     items.every(
@@ -191,17 +191,6 @@ function fromCopy(collection: string, fresh = false): Promise<StoredDoc[]> {
  */
 export async function readKept(collection: string, fresh = false): Promise<CollectionRead> {
   return { newArr: toRecords(await fromCopy(collection, fresh).catch(() => [])), copy: true };
-}
-
-/**
- * The first documents of what the phone kept of a collection, read apart from the rest (nothing
- * when it kept none, or a first piece it cannot use).
- */
-export async function readKeptStart(collection: string): Promise<DocumentRecord[]> {
-  const items = await phone()
-    .then((device) => device.keptStart<unknown>(collection))
-    .catch(() => undefined);
-  return whole(items) ? toRecords(items) : [];
 }
 
 /**
