@@ -65,12 +65,17 @@ export async function startFromCopy(stores: Pinia, onShown?: () => void): Promis
   // the server may have said already: the same member goes on from the copy, another has none
   const mine = () => auth.authToken === '' || auth.authToken === uid;
   if (!uid || !mine()) return false;
+  // read side by side: the feed's first cards wait for all three
+  const firstFeedbacks = readKeptStart('feedbacks');
+  const waiting = keptWrites();
+  // awaited below, or left when there is no copy to start from
+  waiting.catch(() => undefined);
   const users = await readKept('users');
   if (users.newArr.length === 0 || !mine()) return false;
   auth.authToken = uid;
   const still = () => auth.authToken === uid;
   // the likes, saves and follows made offline show as made
-  const writes = await keptWrites();
+  const writes = await waiting;
   const feedback = useFeedbackStore(stores);
   const chat = useChatStore(stores);
   // each list only while the server's own has not come: a copy never overwrites what it sent
@@ -92,9 +97,8 @@ export async function startFromCopy(stores: Pinia, onShown?: () => void): Promis
   let takeBack: (() => void) | undefined;
   if (still() && !heldFeedbacks() && !served('feedbacks')) {
     // the whole copy takes a while to read and take in: the first cards come from its first part
-    const first = readKeptStart('feedbacks');
     void readKept('feedbacks');
-    const records = withWaiting('feedbacks', await first, writes);
+    const records = withWaiting('feedbacks', await firstFeedbacks, writes);
     if (still() && !heldFeedbacks()) takeBack = showFirstPiece('feedbacks', records);
   }
   if (still()) onShown?.();
