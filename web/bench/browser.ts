@@ -29,8 +29,8 @@ const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
 // the pages measured: "feed", "chat" or both (the default), comma-separated
 const PAGES = (process.env.BENCH_WEB_PAGES ?? 'feed,chat').split(',');
 // A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, the
-// scroll's feed-scroll.…, the second visit's feed-second.…, chat.…, of the last round), to open in DevTools; profiling slows the
-// page, so its figures are not the unprofiled ones.
+// scroll's feed-scroll.…, the second visit's feed-second.…, chat.…, of the last round), to open in
+// DevTools; profiling slows the page, so its figures are not the unprofiled ones.
 const PROFILE_DIR = process.env.BENCH_WEB_PROFILE;
 
 // Lighthouse's "Slow 4G" as DevTools applies it: 150 ms round trips x 3.75, 1.6 Mbit/s down and
