@@ -29,8 +29,8 @@ const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 3);
 // the pages measured: "feed", "chat" or both (the default), comma-separated
 const PAGES = (process.env.BENCH_WEB_PAGES ?? 'feed,chat').split(',');
 // A folder for the CPU profile and the trace of each page (feed.cpuprofile, feed.trace.json, the
-// scroll's feed-scroll.…, chat.…, of the last round), to open in DevTools; profiling slows the
-// page, so its figures are not the unprofiled ones.
+// scroll's feed-scroll.…, the second visit's feed-second.…, chat.…, of the last round), to open in
+// DevTools; profiling slows the page, so its figures are not the unprofiled ones.
 const PROFILE_DIR = process.env.BENCH_WEB_PROFILE;
 
 // Lighthouse's "Slow 4G" as DevTools applies it: 150 ms round trips x 3.75, 1.6 Mbit/s down and
@@ -344,6 +344,7 @@ async function feed(browser: Browser, url: string) {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const again = await throttledPage(context);
     const againBytes = socketBytes(again.cdp);
+    await startProfile(again.page, again.cdp, 'feed-second');
     await again.page.goto('/', { waitUntil: 'commit' });
     const secondVisit = await shownAt(
       again.page,
@@ -355,6 +356,7 @@ async function feed(browser: Browser, url: string) {
       .and(again.page.locator(':enabled'))
       .waitFor({ timeout: 120_000 });
     await settle(again.loads, 2000);
+    await saveProfile(again.page, again.cdp, 'feed-second');
     return {
       firstCards,
       secondVisit,

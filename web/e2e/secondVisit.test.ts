@@ -176,6 +176,9 @@ describe('a second visit on a phone that kept the feed', () => {
       await card(removed).waitFor();
       await card(hidden).waitFor();
       await expect.poll(() => wire.held.length).toBeGreaterThan(0);
+      // the store takes the whole copy in without the server: its cards can be acted on
+      await page.locator('.feedback-list[inert]').waitFor({ state: 'detached' });
+      expect(await page.locator('.feedback-list').count()).toBe(1);
     } finally {
       wire.release();
     }

@@ -6,9 +6,9 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, type Router } from './router';
-import { keepCollection, keepWrite, keptCollection, keptWrites } from '../data/device';
-import { deviceKeys, deviceMember } from '../data/deviceKeys';
-import { forgetReads } from '../data/gateway';
+import { forgetDatabase, keepCollection, keepWrite, keptCollection, keptWrites } from '../data/device';
+import { deviceKeys, deviceMember, keepFor } from '../data/deviceKeys';
+import { firstPiece, forgetReads } from '../data/gateway';
 import { repositoriesOf } from '../data/repositories';
 import { useAuthStore } from '../stores/auth';
 import { useFeedbackStore } from '../stores/feedback';
@@ -63,7 +63,12 @@ const storedKeys = () => Array.from({ length: localStorage.length }, (_, i) => l
 
 beforeEach(async () => {
   localStorage.clear();
-  for (const name of await databases()) if (name) indexedDB.deleteDatabase(name);
+  for (const name of await databases())
+    if (name)
+      await new Promise((resolve) => {
+        const deleting = indexedDB.deleteDatabase(name);
+        deleting.onsuccess = deleting.onerror = resolve;
+      });
   newPage();
 });
 
@@ -112,6 +117,52 @@ describe("the phone's copy", () => {
     // later reads are as before: the repository keeps what it holds
     await feedback.getFeedbacks(() => Promise.resolve({ newArr: answer.slice(1) }));
     expect(feedback.feedbacks.map((f) => f.id)).toEqual(['f-0', 'f-1', 'f-3']);
+  });
+
+  it("shows a long copy's first part first, in its order, until the store holds all of it", async () => {
+    await annUsedThePhone();
+    // more than one piece of the copy, the first one liked by Ann while offline
+    const ids = Array.from({ length: 2_500 }, (_, n) => `f-${n + 1}`);
+    await keepCollection(
+      'feedbacks',
+      ids.map((id) => ({ id, fields: { userId: 'uid-ann', title: id, likes: [] } })),
+    );
+    newPage();
+    const feedback = useFeedbackStore(pinia);
+    let atShown: { piece: string[]; liked: unknown; held: number } | undefined;
+    const started = startFromCopy(pinia, () => {
+      const piece = firstPiece('feedbacks').value;
+      atShown = { piece: piece.map((r) => r.id), liked: piece[0]?.likes, held: feedback.feedbacks.length };
+    });
+    expect(await started).toBe(true);
+    expect(atShown).toEqual({ piece: ids.slice(0, 1_000), liked: ['uid-ann'], held: 0 });
+    expect(feedback.feedbacks.map((f) => f.id)).toEqual(ids);
+    expect(firstPiece('feedbacks').value).toEqual([]);
+  });
+
+  it("shows nothing of the copy's first part to the member who signs in meanwhile", async () => {
+    await annUsedThePhone();
+    newPage();
+    await router.push('/');
+    let shownToBob: string[] | undefined;
+    let signedIn: Promise<void> | undefined;
+    await startFromCopy(pinia, () => {
+      signedIn = followSignIn(bob, pinia, router);
+      shownToBob = firstPiece('feedbacks').value.map((r) => r.id);
+    });
+    await signedIn;
+    expect(shownToBob).toEqual([]);
+    expect(useFeedbackStore(pinia).feedbacks).toEqual([]);
+    await expect.poll(databases).not.toContain('feedbacks-uid-ann');
+  });
+
+  it("is deleted even when the next member's copy was read first", async () => {
+    await annUsedThePhone();
+    keepFor(bob.uid);
+    expect(await keptCollection('feedbacks')).toBeUndefined();
+    await forgetDatabase(ann.uid);
+    expect(await databases()).not.toContain('feedbacks-uid-ann');
+    await forgetDatabase(bob.uid);
   });
 
   it('leaves out a copy of a shape the app never kept: the lists start empty', async () => {

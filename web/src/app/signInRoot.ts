@@ -9,6 +9,9 @@ import { afterFirstScreen } from './firstScreen';
 import { ACCOUNT_ROUTES, OPEN_ROUTES } from './routes';
 import { forgetPhoneCopy, resetSession } from './sessionReset';
 
+// the code that starts a page from the phone's copy, loaded apart from the first screen's
+const copyStart = () => import('./startFromCopy');
+
 // the member whose writes left waiting by an earlier page have been sent again on this one
 let resumedFor = '';
 
@@ -43,6 +46,9 @@ export async function followSignIn(member: Member | null, stores: Pinia, router:
       const { usePushStore } = await import('../stores/push');
       await usePushStore(stores).check();
     }).catch((error: unknown) => log.error(error));
+    // the next page starts from the copy kept now: its code is to be in the browser's cache by then,
+    // not a round trip on a slow network before the first card
+    afterFirstScreen(copyStart).catch((error: unknown) => log.error(error));
   }
   // Decide on the path the app really shows, not the start location before the first move.
   await router.isReady();
@@ -55,7 +61,7 @@ export async function followSignIn(member: Member | null, stores: Pinia, router:
 
 /**
  * Follows sign-in reports for the whole run; the subscription is never cancelled. `known` rises
- * once the first report has been followed, or the stores were filled from the phone's copy: until
+ * once the first report has been followed, or the screens can show from the phone's copy: until
  * then the screens, whose reads a signed-out person would only have refused, are not shown.
  */
 export function useSignInRoot(): { known: Ref<boolean> } {
@@ -65,8 +71,8 @@ export function useSignInRoot(): { known: Ref<boolean> } {
   const known = ref(false);
   // only a phone that keeps a copy loads the code that reads it
   if (deviceMember())
-    import('./startFromCopy')
-      .then(({ startFromCopy }) => startFromCopy(stores))
+    copyStart()
+      .then(({ startFromCopy }) => startFromCopy(stores, () => (known.value = true)))
       .then((started) => {
         if (started) known.value = true;
       })

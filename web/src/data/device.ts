@@ -24,15 +24,18 @@ let open: { uid: string; db: Promise<IDBPDatabase> } | undefined;
 
 function database(uid: string): Promise<IDBPDatabase> {
   if (open?.uid !== uid) {
-    open = {
-      uid,
-      db: openDB(dbName(uid), 1, {
-        upgrade(db) {
-          db.createObjectStore('collections');
-          db.createObjectStore('outbox', { keyPath: 'id' });
-        },
-      }),
-    };
+    const db: Promise<IDBPDatabase> = openDB(dbName(uid), 1, {
+      upgrade(created) {
+        created.createObjectStore('collections');
+        created.createObjectStore('outbox', { keyPath: 'id' });
+      },
+      // a deletion (the end of the member's session, on this page or another) is never held off
+      blocking() {
+        if (open?.db === db) open = undefined;
+        void db.then((held) => held.close());
+      },
+    });
+    open = { uid, db };
   }
   return open.db;
 }
@@ -91,6 +94,24 @@ export async function keptCollection<T>(name: string): Promise<Kept<T> | undefin
       Array.from({ length: meta.pieces }, (_, i) => db.get('collections', `${name}#${i}`) as Promise<T[]>),
     );
     return meta.position ? { items: parts.flat(), position: meta.position } : { items: parts.flat() };
+  } catch (error) {
+    log.error(error);
+    return undefined;
+  }
+}
+
+/**
+ * The first documents of the list as last kept (at most one piece, in the list's order), read
+ * without the rest: what a screen shows first while the whole list is read.
+ */
+export async function keptStart<T>(name: string): Promise<T[] | undefined> {
+  const uid = forMember();
+  if (!uid) return undefined;
+  try {
+    const store = (await database(uid)).transaction('collections').store;
+    const [meta, first] = await Promise.all([store.get(name), store.get(`${name}#0`)]);
+    // a list kept empty leaves the pieces of an earlier, longer one behind
+    return (meta as { pieces: number } | undefined)?.pieces ? (first as T[] | undefined) : undefined;
   } catch (error) {
     log.error(error);
     return undefined;

@@ -69,7 +69,7 @@ globalThis.document?.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') keepNow();
 });
 
-const toRecords = (docs: readonly StoredDoc[]): DocumentRecord[] =>
+export const toRecords = (docs: readonly StoredDoc[]): DocumentRecord[] =>
   docs.map((doc) => ({ ...doc.fields, id: doc.id }));
 
 /** A collection as read: from the server, or (`copy`) what the phone kept of it. */
@@ -152,7 +152,7 @@ function copyInTime(collection: string): Promise<unknown> {
 }
 
 /** Whether the kept documents have the shape the client gave them; a broken copy is not used. */
-function whole(items: unknown): items is StoredDoc[] {
+export function whole(items: unknown): items is StoredDoc[] {
   return (
     Array.isArray(items) &&
     items.every(
@@ -193,12 +193,27 @@ export async function readKept(collection: string, fresh = false): Promise<Colle
   return { newArr: toRecords(await fromCopy(collection, fresh).catch(() => [])), copy: true };
 }
 
+/**
+ * Shows these documents as the first piece of the collection (see `firstPiece`) while its store
+ * has none, unless the server has answered a read of it already. Gives the function that takes
+ * them back, if they are still the ones shown.
+ */
+export function showFirstPiece(collection: string, records: DocumentRecord[]): () => void {
+  const piece = pieceOf(collection);
+  if (!served(collection)) piece.value = records;
+  return () => {
+    if (piece.value === records) piece.value = [];
+  };
+}
+
 /** Forgets the reads of this page, for the end of a session. */
 export function forgetReads(): void {
   lastReads.clear();
   copies.clear();
   answered.clear();
   toKeep.clear();
+  // what they showed first was the member's too
+  for (const piece of firstPieces.values()) piece.value = [];
 }
 
 /** `about`: the document the member acted on, when it is not the one written (a save). */
