@@ -200,6 +200,59 @@ describe('a long feed on a phone', () => {
       .waitFor({ state: 'detached' });
   });
 
+  it('keeps the element of a card that stays, and gives a card drawn anew its own marks', async () => {
+    // the first card is the one liked above
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const first = page.locator('article.feedback-card').first();
+    await expect
+      .poll(() => first.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    const liked = (await first.locator('a.comments-link').getAttribute('href'))!;
+    // each card drawn is labelled with the feedback it shows; the liked one's element apart
+    const label = () =>
+      page.evaluate((likedHref) => {
+        for (const card of document.querySelectorAll<HTMLElement>('article.feedback-card')) {
+          const href = card.querySelector('a.comments-link')!.getAttribute('href')!;
+          card.dataset.drew = href;
+          if (href === likedHref) card.dataset.liked = '';
+        }
+      }, liked);
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('article.feedback-card')].map((card) => ({
+          drew: card.dataset.drew,
+          shows: card.querySelector('a.comments-link')!.getAttribute('href'),
+          liked: card.dataset.liked !== undefined,
+          pressed: card.querySelector('[aria-label="Like"]')!.getAttribute('aria-pressed'),
+          count: card.querySelector('[data-testid="like-count"]')!.textContent,
+        })),
+      );
+
+    await label();
+    await page.evaluate(() => window.scrollBy(0, 250));
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    // every card still drawn is the element it was, with its marks
+    const near = await drawn();
+    for (const card of near) if (card.drew !== undefined) expect(card.shows).toBe(card.drew);
+    expect(near.find((card) => card.liked)).toMatchObject({ shows: liked, pressed: 'true', count: '1' });
+
+    // far down the feed, past every card drawn
+    await label();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await expect.poll(async () => (await drawn()).some((card) => card.shows === liked)).toBe(false);
+    await expect.poll(cardInView).toBeDefined();
+    const far = await drawn();
+    // the liked card's element was given another feedback, and shows that one's marks
+    expect(far.some((card) => card.liked)).toBe(true);
+    for (const card of far) expect([card.pressed, card.count]).toEqual(['false', '0']);
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(async () => (await drawn()).find((card) => card.shows === liked)?.pressed).toBe('true');
+    expect((await drawn()).find((card) => card.shows === liked)?.count).toBe('1');
+  });
+
   it("deletes the phone's copy at log-out, so that the next member here sees none of it", async () => {
     const anns = await databases();
     expect(anns).toHaveLength(1);
