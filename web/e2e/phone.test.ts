@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client } from '@feedbacks/sdk';
 import { keptCopy, openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
@@ -198,6 +198,134 @@ describe('a long feed on a phone', () => {
       .first()
       .getByText('Not sent yet')
       .waitFor({ state: 'detached' });
+  });
+
+  it('keeps the element of a card that stays, and gives a card drawn anew its own marks', async () => {
+    // the first card is the one liked above
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const first = page.locator('article.feedback-card').first();
+    await expect
+      .poll(() => first.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    const liked = (await first.locator('a.comments-link').getAttribute('href'))!;
+    // each card drawn is labelled with the feedback it shows; the liked one's element apart
+    const label = () =>
+      page.evaluate((likedHref) => {
+        for (const card of document.querySelectorAll<HTMLElement>('article.feedback-card')) {
+          const href = card.querySelector('a.comments-link')!.getAttribute('href')!;
+          card.dataset.drew = href;
+          if (href === likedHref) card.dataset.liked = '';
+        }
+      }, liked);
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('article.feedback-card')].map((card) => ({
+          drew: card.dataset.drew,
+          shows: card.querySelector('a.comments-link')!.getAttribute('href'),
+          liked: card.dataset.liked !== undefined,
+          pressed: card.querySelector('[aria-label="Like"]')!.getAttribute('aria-pressed'),
+          count: card.querySelector('[data-testid="like-count"]')!.textContent,
+        })),
+      );
+
+    await label();
+    await page.evaluate(() => window.scrollBy(0, 250));
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    // every card still drawn is the element it was, with its marks
+    const near = await drawn();
+    for (const card of near) if (card.drew !== undefined) expect(card.shows).toBe(card.drew);
+    expect(near.find((card) => card.liked)).toMatchObject({ shows: liked, pressed: 'true', count: '1' });
+
+    // far down the feed, past every card drawn
+    await label();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+    await expect.poll(async () => (await drawn()).some((card) => card.shows === liked)).toBe(false);
+    await expect.poll(cardInView).toBeDefined();
+    const far = await drawn();
+    // the liked card's element was given another feedback, and shows that one's marks
+    expect(far.some((card) => card.liked)).toBe(true);
+    for (const card of far) expect([card.pressed, card.count]).toEqual(['false', '0']);
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(async () => (await drawn()).find((card) => card.shows === liked)?.pressed).toBe('true');
+    expect((await drawn()).find((card) => card.shows === liked)?.count).toBe('1');
+  });
+
+  it('empties the picture of a card given another feedback, so that it never shows the last one', async () => {
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer();
+    const pictured: string[] = [];
+    for (let n = 0; n < 12; n++) {
+      const img = await bob.uploadImage(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+      // the list's version of a picture is made behind its upload
+      const list = new URL(img.replace('/pictures/', '/pictures/list/'), journeys.server.url);
+      await expect.poll(async () => (await fetch(list)).status).toBe(200);
+      pictured.push(
+        await bob.insertDocument('feedbacks', {
+          id: '',
+          title: `pictured ${n}`,
+          desc: '',
+          img,
+          likes: [],
+          userId: bobUid,
+        }),
+      );
+    }
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    // the pictured ones are last
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        return cardTop(pictured[11]!);
+      })
+      .toBeDefined();
+    /** The middle of each feedback picture in the window, and whether it has loaded. */
+    const pictures = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('article.feedback-card img.picture[src]')].flatMap(
+          (img) => {
+            const box = img.getBoundingClientRect();
+            const y = Math.round(box.top + box.height / 2);
+            if (!img.getAttribute('src') || y < 0 || y >= window.innerHeight) return [];
+            return [
+              { x: Math.round(box.left + box.width / 2), y, loaded: img.complete && img.naturalWidth > 0 },
+            ];
+          },
+        ),
+      );
+    /** The colour on the screen at each point, as red, green and blue. */
+    const colours = async (points: { x: number; y: number }[]) => {
+      const { data, info } = await sharp(await page.screenshot())
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return points.map(({ x, y }) => {
+        const at = (y * info.width + x) * info.channels;
+        return [data[at], data[at + 1], data[at + 2]];
+      });
+    };
+    // the pictures' colour, as near as their list version's compression leaves it
+    const green = (colour: (number | undefined)[]) =>
+      [0x33, 0xaa, 0x77].every((value, i) => Math.abs((colour[i] ?? -99) - value) <= 8);
+    await expect.poll(async () => (await pictures()).some((picture) => picture.loaded)).toBe(true);
+    expect((await colours((await pictures()).filter((picture) => picture.loaded))).some(green)).toBe(true);
+    // no picture comes from now on: a card keeps whatever it shows
+    const held: Route[] = [];
+    await page.route('**/pictures/**', (route) => void held.push(route));
+    try {
+      // back up the feed, past every card drawn
+      await page.evaluate(() => window.scrollBy(0, -window.innerHeight * 4));
+      await expect.poll(async () => (await cardInView())?.id).toBeOneOf(pictured.slice(0, 8));
+      const drawn = await pictures();
+      expect(drawn.length).toBeGreaterThan(0);
+      expect((await colours(drawn)).some(green)).toBe(false);
+    } finally {
+      await page.unroute('**/pictures/**');
+      await Promise.all(held.map((route) => route.abort().catch(() => undefined)));
+    }
   });
 
   it("deletes the phone's copy at log-out, so that the next member here sees none of it", async () => {

@@ -452,18 +452,21 @@ export const RouterView = defineComponent({
   },
 });
 
+/** What a link's tap does: the router moves there, unless the tap asks the browser for a new tab or window. */
+export function followLink(router: Router, event: MouseEvent, to: string): void {
+  if (event.defaultPrevented || event.button !== 0) return;
+  if (event.metaKey || event.altKey || event.ctrlKey || event.shiftKey) return;
+  event.preventDefault();
+  router.push(to).catch((error: unknown) => log.error(error));
+}
+
 /** A link to a path of the app: a plain tap moves there, a tap asking for a new tab leaves it to the browser. */
 export const RouterLink = defineComponent({
   name: 'RouterLink',
   props: { to: { type: String as PropType<string>, required: true } },
   setup(props, { slots }) {
     const router = useRouter();
-    const open = (event: MouseEvent) => {
-      if (event.defaultPrevented || event.button !== 0) return;
-      if (event.metaKey || event.altKey || event.ctrlKey || event.shiftKey) return;
-      event.preventDefault();
-      void router.push(props.to);
-    };
+    const open = (event: MouseEvent) => followLink(router, event, props.to);
     return () =>
       h(
         'a',
