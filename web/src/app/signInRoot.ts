@@ -1,7 +1,7 @@
 import { getActivePinia, type Pinia } from 'pinia';
 import { ref, type Ref } from 'vue';
 import { useRouter, type Router } from './router';
-import { backend, resumeWrites, type Member } from '../data/backend';
+import { backend, resumeWritesOf, type Member } from '../data/backend';
 import { deviceMember, keepFor } from '../data/deviceKeys';
 import { log } from '../data/log';
 import { useAuthStore } from '../stores/auth';
@@ -11,16 +11,6 @@ import { forgetPhoneCopy, resetSession } from './sessionReset';
 
 // the code that starts a page from the phone's copy, loaded apart from the first screen's
 const copyStart = () => import('./startFromCopy');
-
-// the member whose writes left waiting by an earlier page have been sent again on this one
-let resumedFor = '';
-
-/** Resolves once the writes are handed to the client, not when they are answered. */
-export function resume(uid: string): Promise<void> {
-  if (resumedFor === uid) return Promise.resolve();
-  resumedFor = uid;
-  return resumeWrites().catch((error: unknown) => log.error(error));
-}
 
 /**
  * Handles one sign-in report: records the member, then moves off or onto the account screens. A
@@ -38,7 +28,7 @@ export async function followSignIn(member: Member | null, stores: Pinia, router:
     auth.authToken = member.uid;
     keepFor(member.uid);
     // only a phone that kept this member can hold writes of theirs left by an earlier page
-    if (kept === member.uid) void resume(member.uid);
+    if (kept === member.uid) void resumeWritesOf(member.uid);
     // browsers may drop a subscription silently: each start sends this device's again, once the
     // first screen is drawn, if the member is still signed in
     afterFirstScreen(async () => {

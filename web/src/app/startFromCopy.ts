@@ -13,12 +13,12 @@ import {
   type CollectionRead,
   type DocumentRecord,
 } from '../data/gateway';
+import { resumeWritesOf } from '../data/backend';
 import { useAuthStore } from '../stores/auth';
 import type { ChatRecord } from '../data/records';
 import { repositoriesOf } from '../data/repositories';
 import { SHOWN_CHATS, useChatStore } from '../stores/chat';
 import { useFeedbackStore } from '../stores/feedback';
-import { resume } from './signInRoot';
 
 /** The first documents of the phone's copy of a collection, read apart from the rest. */
 async function readKeptStart(collection: string): Promise<DocumentRecord[]> {
@@ -113,6 +113,6 @@ export async function startFromCopy(stores: Pinia, onShown?: () => void): Promis
     const ids = new Set(chats.map((r) => r.id));
     chat.allChats = chatRepo.all().filter((r) => ids.has(r.id));
   }
-  if (still()) await resume(uid);
+  if (still()) await resumeWritesOf(uid);
   return still();
 }

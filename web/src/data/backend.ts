@@ -25,6 +25,7 @@ import {
   type Value,
 } from '@feedbacks/sdk';
 import { deviceKeys } from './deviceKeys';
+import { log } from './log';
 import { resumeKept, sendKept } from './outbox';
 
 export type { DocumentSnapshot, Fields, Member, NewProfile, StoredDoc, Unsubscribe, Value };
@@ -88,6 +89,16 @@ export function useBackendClient(next: Client, options: { outbox?: boolean } = {
 /** Sends again what an earlier page of this member left waiting. */
 export function resumeWrites(): Promise<void> {
   return keeping ? resumeKept(connect()) : Promise.resolve();
+}
+
+// the member whose writes left waiting by an earlier page have been sent again on this one
+let resumedFor = '';
+
+/** Sends again, once a page for each member, what an earlier page left; resolves once the writes are handed to the client, not when they are answered. */
+export function resumeWritesOf(uid: string): Promise<void> {
+  if (resumedFor === uid) return Promise.resolve();
+  resumedFor = uid;
+  return resumeWrites().catch((error: unknown) => log.error(error));
 }
 
 // the collections whose member writes wait in the outbox: likes, saves and follows; comments
