@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Client } from '@feedbacks/sdk';
+import { createNodeClient } from '@feedbacks/sdk/node';
 import { startServer, webDist, type RunningServer } from '../test/server';
 
 export const VIEWPORT = { width: 390, height: 844 };
@@ -113,4 +115,24 @@ export function keptCopy(page: Page, collection: string): Promise<{ position: bo
       db.close();
     }
   }, collection);
+}
+
+/** A member registered through the sdk's node client, with the profile the app writes at registration. */
+export async function memberOverClient(
+  url: string,
+  name: string,
+  password: string,
+  email = `${name.toLowerCase()}-${Date.now()}@example.com`,
+): Promise<{ client: Client; uid: string; email: string }> {
+  const client = createNodeClient(url);
+  const me = await client.createAccount(email, password);
+  await client.insertDocument('users', {
+    email: me.email,
+    name,
+    img: '',
+    bio: '',
+    saveFeedbacks: [],
+    userId: me.uid,
+  });
+  return { client, uid: me.uid, email: me.email };
 }

@@ -2,9 +2,8 @@
 // from the first piece, not to be acted on, and the whole feed once the rest has come.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createNodeClient } from '@feedbacks/sdk/node';
 import { HTTP, type Client } from '@feedbacks/sdk';
-import { openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
+import { type Journeys, memberOverClient, openJourneys, registerOnPage, VIEWPORT } from './browser';
 
 // more than the server's 500 documents a piece
 const FEEDBACKS = 700;
@@ -22,16 +21,8 @@ const held: (() => void)[] = [];
 
 beforeAll(async () => {
   journeys = await openJourneys({ WRITE_BURST: String(FEEDBACKS * 2) });
-  bob = createNodeClient(journeys.server.url);
-  const me = await bob.createAccount(`bob-${Date.now()}@example.com`, PASSWORD);
-  await bob.insertDocument('users', {
-    email: me.email,
-    name: 'Bob',
-    img: '',
-    bio: '',
-    saveFeedbacks: [],
-    userId: me.uid,
-  });
+  const made = await memberOverClient(journeys.server.url, 'Bob', PASSWORD);
+  bob = made.client;
   for (let n = 1; n <= FEEDBACKS; n++)
     ids.push(
       await bob.insertDocument('feedbacks', {
@@ -40,7 +31,7 @@ beforeAll(async () => {
         desc: '',
         img: '',
         likes: [],
-        userId: me.uid,
+        userId: made.uid,
       }),
     );
   context = await journeys.browser.newContext({ viewport: VIEWPORT, baseURL: journeys.server.url });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient, type Client } from '@feedbacks/sdk/node';
 import type { Fields } from '@feedbacks/sdk';
-import { openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
+import { type Journeys, memberOverClient, openJourneys, registerOnPage, VIEWPORT } from './browser';
 
 // more than the server's 500 children a piece
 const MESSAGES = 700;
@@ -24,18 +24,9 @@ let firstPiece: { key: string; value: Fields }[] | undefined;
 let marksWhileHeld = 0;
 
 async function member(name: string): Promise<{ client: Client; uid: string }> {
-  const client = createNodeClient(journeys.server.url);
-  clients.push(client);
-  const me = await client.createAccount(`${name}-${Date.now()}@example.com`, PASSWORD);
-  await client.insertDocument('users', {
-    email: me.email,
-    name,
-    img: '',
-    bio: '',
-    saveFeedbacks: [],
-    userId: me.uid,
-  });
-  return { client, uid: me.uid };
+  const made = await memberOverClient(journeys.server.url, name, PASSWORD);
+  clients.push(made.client);
+  return made;
 }
 
 beforeAll(async () => {

@@ -3,8 +3,8 @@
 // the phone's database, which holds no copy yet.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { createNodeClient, HTTP, type Client } from '@feedbacks/sdk/node';
-import { openJourneys, VIEWPORT, type Journeys } from './browser';
+import { HTTP, type Client } from '@feedbacks/sdk/node';
+import { type Journeys, memberOverClient, openJourneys, VIEWPORT } from './browser';
 
 const PASSWORD = 'correct horse';
 
@@ -15,17 +15,7 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   journeys = await openJourneys();
-  ann = createNodeClient(journeys.server.url);
-  annEmail = `ann-${Date.now()}@example.com`;
-  const me = await ann.createAccount(annEmail, PASSWORD);
-  await ann.insertDocument('users', {
-    email: me.email,
-    name: 'Ann',
-    img: '',
-    bio: '',
-    saveFeedbacks: [],
-    userId: me.uid,
-  });
+  ({ client: ann, email: annEmail } = await memberOverClient(journeys.server.url, 'Ann', PASSWORD));
   context = await journeys.browser.newContext({ viewport: VIEWPORT, baseURL: journeys.server.url });
 });
 

@@ -4,9 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client } from '@feedbacks/sdk';
-import { keptCopy, openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
+import { type Journeys, keptCopy, memberOverClient, openJourneys, registerOnPage, VIEWPORT } from './browser';
 
 let journeys: Journeys;
 let bob: Client;
@@ -69,17 +68,7 @@ const kept = async (collection: string) => (await keptCopy(page, collection)) !=
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   journeys = await openJourneys();
-  bob = createNodeClient(journeys.server.url);
-  const me = await bob.createAccount(`bob-${Date.now()}@example.com`, PASSWORD);
-  bobUid = me.uid;
-  await bob.insertDocument('users', {
-    email: me.email,
-    name: 'Bob',
-    img: '',
-    bio: '',
-    saveFeedbacks: [],
-    userId: me.uid,
-  });
+  ({ client: bob, uid: bobUid } = await memberOverClient(journeys.server.url, 'Bob', PASSWORD));
   for (let n = 1; n <= FEEDBACKS; n++) await publish(`feedback ${n}`);
   context = await journeys.browser.newContext({
     viewport: VIEWPORT,

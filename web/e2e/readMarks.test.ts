@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { createNodeClient, type Client } from '@feedbacks/sdk/node';
 import type { Fields } from '@feedbacks/sdk';
-import { openJourneys, registerOnPage, type Journeys } from './browser';
+import { type Journeys, memberOverClient, openJourneys, registerOnPage } from './browser';
 
 // the sender paces its messages through a bucket of 100; the receiver's marks come all at once
 const LIMITS = { WRITES_PER_SECOND: '200', WRITE_BURST: '100' };
@@ -40,19 +40,15 @@ describe('a conversation of 500 unread messages', () => {
     await registerOnPage(page, bobEmail, 'Bob', PASSWORD);
     const bob = await signedIn(bobEmail);
 
-    const ann = createNodeClient(journeys.server.url);
+    const { client: ann, uid: annUid } = await memberOverClient(
+      journeys.server.url,
+      'Ann',
+      PASSWORD,
+      `ann-${stamp}@example.com`,
+    );
     clients.push(ann);
-    const annMember = await ann.createAccount(`ann-${stamp}@example.com`, PASSWORD);
-    await ann.insertDocument('users', {
-      email: annMember.email,
-      name: 'Ann',
-      img: '',
-      bio: '',
-      saveFeedbacks: [],
-      userId: annMember.uid,
-    });
     const bobUid = bob.currentMember?.uid ?? '';
-    const chat = await ann.insertDocument('chats', { users: [bobUid, annMember.uid] });
+    const chat = await ann.insertDocument('chats', { users: [bobUid, annUid] });
     let sent = 0;
     const send = async (count: number) => {
       for (let left = count; left > 0; left -= 90) {
@@ -61,7 +57,7 @@ describe('a conversation of 500 unread messages', () => {
           batch.map((n) =>
             ann.writeNode(`messages/m${String(n).padStart(4, '0')}`, {
               chat,
-              userId: annMember.uid,
+              userId: annUid,
               time: new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString(),
               message: `message ${n}`,
               visible: false,
@@ -80,7 +76,7 @@ describe('a conversation of 500 unread messages', () => {
     };
     const unread = async () => (await stored()).filter((m) => m.userId !== bobUid && m.visible !== true);
 
-    await page.goto(`/chat/${annMember.uid}`);
+    await page.goto(`/chat/${annUid}`);
     await page.getByRole('heading', { name: 'Ann' }).waitFor();
     await page.getByPlaceholder('Send message').fill('Sorry, I was away');
     await page.getByRole('button', { name: 'Send' }).click();
@@ -90,7 +86,7 @@ describe('a conversation of 500 unread messages', () => {
 
     await expect.poll(async () => (await unread()).length, { timeout: 20_000 }).toBe(0);
     const all = await stored();
-    expect(all.filter((m) => m.userId === annMember.uid)).toHaveLength(520);
+    expect(all.filter((m) => m.userId === annUid)).toHaveLength(520);
     expect(all.filter((m) => m.userId === bobUid).map((m) => m.message)).toEqual(['Sorry, I was away']);
     expect(await page.getByRole('alert').count()).toBe(0);
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createNodeClient } from '@feedbacks/sdk/node';
 import type { Client, StoredDoc } from '@feedbacks/sdk';
-import { keptCopy, openJourneys, registerOnPage, VIEWPORT, type Journeys } from './browser';
+import { type Journeys, keptCopy, memberOverClient, openJourneys, registerOnPage, VIEWPORT } from './browser';
 
 const PASSWORD = 'correct horse';
 const annEmail = `ann-${Date.now()}@example.com`;
@@ -48,19 +48,7 @@ const wire = {
   },
 };
 
-async function newMember(name: string): Promise<{ client: Client; uid: string }> {
-  const client = createNodeClient(journeys.server.url);
-  const me = await client.createAccount(`${name}-${Date.now()}@example.com`, PASSWORD);
-  await client.insertDocument('users', {
-    email: me.email,
-    name,
-    img: '',
-    bio: '',
-    saveFeedbacks: [],
-    userId: me.uid,
-  });
-  return { client, uid: me.uid };
-}
+const newMember = (name: string) => memberOverClient(journeys.server.url, name, PASSWORD);
 
 const publish = (client: Client, uid: string, title: string) =>
   client.insertDocument('feedbacks', { id: '', title, desc: '', img: '', likes: [], userId: uid });
