@@ -247,7 +247,8 @@ const decoded = (text: string) => {
 const chain = (record: RouteRecord | undefined): RouteRecord[] =>
   record ? [...chain(record.parent), record] : [];
 
-const isLazy = (component: RouteComponent | LazyComponent): component is LazyComponent =>
+/** Whether a route's component is a screen still to be loaded on first use. */
+export const isLazy = (component: RouteComponent | LazyComponent): component is LazyComponent =>
   typeof component === 'function' && !('setup' in component) && !('render' in component);
 
 // shared by every copy of this module (tests load the app's modules anew for each page)

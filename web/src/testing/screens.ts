@@ -1,14 +1,12 @@
 // The screens the app loads on first use, loaded ahead for tests, whose moves end at once.
-import type { RouteComponent, Router } from '../app/router';
+import { isLazy, type Router } from '../app/router';
 
 /** Loads the screens that the app loads on first use, so a move in a test ends as at once as before. */
 export async function loadScreens(router: Router): Promise<void> {
   await Promise.all(
     router.getRoutes().flatMap((record) =>
       Object.entries(record.components ?? {}).map(async ([name, component]) => {
-        if (typeof component !== 'function' || 'setup' in component || 'render' in component) return;
-        const loaded = (await (component as () => Promise<{ default: RouteComponent }>)()).default;
-        record.components![name] = loaded;
+        if (isLazy(component)) record.components![name] = (await component()).default;
       }),
     ),
   );
