@@ -105,6 +105,8 @@ describe('deleting the account', () => {
       false,
     );
     await page.getByRole('link', { name: 'Sign in' }).click();
+    // the sign-in screen loads on first use: until it shows, "Email" is the registration's field
+    await page.getByRole('heading', { name: 'Sing In' }).waitFor();
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Sing In' }).click();
