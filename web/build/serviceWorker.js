@@ -4,6 +4,8 @@
 const CACHE = `shell-${BUILD.version}`;
 const SHELL = new Set(BUILD.shell);
 const NOT_SHELL = /^\/(api|ws|pictures|healthz)(\/|$)/;
+// the build's files that are not the shell's (the worker itself, the asset manifests): always the network's
+const OWN = new Set(BUILD.own);
 
 self.addEventListener('install', (event) => {
   // a new version takes over at once: the shell is static and the page keeps what it loaded
@@ -19,13 +21,12 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) =>
-        Promise.all(
-          names
-            .filter((name) => name.startsWith('shell-') && name !== CACHE)
-            .map((name) => caches.delete(name)),
-        ),
-      )
+      .then((names) => {
+        // a page still open from the version before may yet load a screen from its files: that
+        // version is kept until the next one comes (the cache names are listed in the order made)
+        const older = names.filter((name) => name.startsWith('shell-') && name !== CACHE);
+        return Promise.all(older.slice(0, -1).map((name) => caches.delete(name)));
+      })
       .then(() => self.clients.claim()),
   );
 });
@@ -35,15 +36,15 @@ async function fromCache(request) {
   return cache.match(request);
 }
 
-// Pages come from the network while there is one, so a new version shows as soon as it is served.
+// Pages open from this version's shell without waiting for the network: a new version comes with
+// a new worker (the browser looks for one at each page load), which shows it from the next page on.
 async function page(request) {
+  const shell = await fromCache('/index.html');
+  if (shell) return shell;
   try {
     return await fetch(request);
   } catch {
-    const shell = await fromCache('/index.html');
-    return (
-      shell ?? new Response('You are offline.', { status: 503, headers: { 'Content-Type': 'text/plain' } })
-    );
+    return new Response('You are offline.', { status: 503, headers: { 'Content-Type': 'text/plain' } });
   }
 }
 
@@ -51,13 +52,20 @@ async function shellFile(request) {
   return (await fromCache(request)) ?? fetch(request);
 }
 
+// any version's file, for a page of the version before
+async function keptFile(request) {
+  return (await caches.match(request)) ?? fetch(request);
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || NOT_SHELL.test(url.pathname)) return;
-  if (request.mode === 'navigate') event.respondWith(page(request));
-  else if (SHELL.has(url.pathname)) event.respondWith(shellFile(request));
+  if (OWN.has(url.pathname)) return;
+  if (SHELL.has(url.pathname)) event.respondWith(shellFile(request));
+  else if (request.mode === 'navigate') event.respondWith(page(request));
+  else event.respondWith(keptFile(request));
 });
 
 // ---- push notifications ----

@@ -32,6 +32,7 @@ export async function serviceWorkerSource(shell: { href: string; integrity: stri
   const build = {
     version,
     shell: shell.map((file) => file.href),
+    own: [`/${SERVICE_WORKER}`, `/${ASSET_MANIFEST}`, `/${ASSET_MANIFEST_PAYLOAD}`],
     push: { key: HTTP.pushKey, subscribe: HTTP.pushSubscribe, unsubscribe: HTTP.pushUnsubscribe },
   };
   return `const BUILD = ${JSON.stringify(build)};\n${body}`;

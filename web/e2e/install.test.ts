@@ -1,5 +1,5 @@
 // The installable app: a valid web app manifest, a service worker that keeps the app shell, an
-// offline start with its notice, and a new version taken when one is served.
+// offline start with its notice, and a new version taken for the next page once it is served.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -173,7 +173,7 @@ describe('a new version', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it('is taken when it is served: the new worker keeps the new shell and drops the old one', async () => {
+  it('is taken for the next page: the kept shell opens this one at once, the new worker keeps the new shell', async () => {
     const page = await phone(server.url);
     await page.goto('/login');
     const [before] = await controlled(page);
@@ -192,9 +192,17 @@ describe('a new version', () => {
     // and the compressed copies that browsers are sent
     await precompress(folder, ['/index.html', '/sw.js']);
 
+    const build = page.locator('meta[name="build"]');
     await page.reload();
-    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 }).toEqual(['shell-next']);
+    // the kept shell answered, not the server
+    expect(await build.count()).toBe(0);
+    // the version before stays for a page still open from it
+    await expect
+      .poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 })
+      .toEqual([before, 'shell-next']);
     expect(before).not.toBe('shell-next');
+    await page.reload();
+    expect(await build.getAttribute('content')).toBe('next');
 
     await goOffline(page, 'online');
     try {
