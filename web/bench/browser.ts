@@ -190,13 +190,19 @@ async function throttledPage(
   return { page, cdp, loads };
 }
 
-async function signedInContext(browser: Browser, url: string, member: number): Promise<BrowserContext> {
-  // the service worker's caching of the shell would share the network with the first screen
+async function signedInContext(
+  browser: Browser,
+  url: string,
+  member: number,
+  // a screen other than the feed counts as drawn when reached, and the worker's install of the
+  // shell would then share the network with its first loads
+  worker: 'allow' | 'block' = 'block',
+): Promise<BrowserContext> {
   // the probes are evaluated from strings, which the app's Content-Security-Policy forbids
   const context = await browser.newContext({
     ...PHONE,
     baseURL: url,
-    serviceWorkers: 'block',
+    serviceWorkers: worker,
     bypassCSP: true,
   });
   const res = await context.request.post('/api/auth/sign-in', {
@@ -292,7 +298,9 @@ async function scrollWholeFeed(page: Page): Promise<void> {
 }
 
 async function feed(browser: Browser, url: string) {
-  const context = await signedInContext(browser, url, 1);
+  // the app installs its worker once the first screen is drawn, as on a phone: the second visit
+  // opens from the shell it keeps
+  const context = await signedInContext(browser, url, 1, 'allow');
   try {
     const { page, cdp, loads } = await throttledPage(context);
     const received = socketBytes(cdp);
@@ -340,6 +348,7 @@ async function feed(browser: Browser, url: string) {
 
     // a second visit with nothing changed: the same device, the page opened again
     // the page is closed, and opened again a moment later
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await page.close();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const again = await throttledPage(context);

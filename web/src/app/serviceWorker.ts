@@ -2,6 +2,7 @@
 // in this window the screens its notifications lead to.
 import type { Router } from './router';
 import { log } from '../data/log';
+import { afterFirstScreen } from './firstScreen';
 
 /** A path of this app, never another origin's address ("//host" is one). */
 export function isAppPath(value: unknown): value is string {
@@ -22,9 +23,12 @@ export function followWorkerLinks(router: Router): void {
 
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
+  const { serviceWorker } = navigator;
+  // the worker fetches the whole shell when it installs: not over the first screen's network
+  afterFirstScreen(() =>
     // the worker file is always fetched anew, so a new version is found at the next check
-    .register('/sw.js', { scope: '/', updateViaCache: 'none' })
+    serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }),
+  )
     .then((registration) => {
       // an app left open on a phone for days still picks up a new version when it comes back
       document.addEventListener('visibilitychange', () => {
