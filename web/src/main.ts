@@ -1,3 +1,5 @@
+// first, so that a phone keeping a member asks for the code of its start before the rest runs
+import './app/copyStart';
 import { createApp } from 'vue';
 import App from './app/App.vue';
 import { createAppRouter } from './app/routes';

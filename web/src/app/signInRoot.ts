@@ -5,12 +5,10 @@ import { backend, resumeWritesOf, type Member } from '../data/backend';
 import { deviceMember, keepFor } from '../data/deviceKeys';
 import { log } from '../data/log';
 import { useAuthStore } from '../stores/auth';
+import { copyStart } from './copyStart';
 import { afterFirstScreen } from './firstScreen';
 import { ACCOUNT_ROUTES, OPEN_ROUTES } from './routes';
 import { forgetPhoneCopy, resetSession } from './sessionReset';
-
-// the code that starts a page from the phone's copy, loaded apart from the first screen's
-const copyStart = () => import('./startFromCopy');
 
 /**
  * Handles one sign-in report: records the member, then moves off or onto the account screens. A
