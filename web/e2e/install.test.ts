@@ -196,10 +196,15 @@ describe('a new version', () => {
     await page.reload();
     // the kept shell answered, not the server
     expect(await build.count()).toBe(0);
-    // the version before stays for a page still open from it
-    await expect
-      .poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 })
-      .toEqual([before, 'shell-next']);
+    // once the new worker has taken over, the version before stays for a page still open from it
+    const takenOver = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        const settled =
+          registration?.active?.state === 'activated' && !registration.installing && !registration.waiting;
+        return settled ? caches.keys() : [];
+      });
+    await expect.poll(takenOver, { timeout: 10_000 }).toEqual([before, 'shell-next']);
     expect(before).not.toBe('shell-next');
     await page.reload();
     expect(await build.getAttribute('content')).toBe('next');
