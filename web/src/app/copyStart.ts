@@ -5,5 +5,5 @@ import { deviceMember } from '../data/deviceKeys';
 
 export const copyStart = () => import('./startFromCopy');
 
-// a failure reaches the root, which asks again
+// a failure is the root's to log: it asks for the same code
 if (deviceMember()) copyStart().catch(() => undefined);
