@@ -114,8 +114,8 @@ describe('two members and their feedbacks', () => {
     await expect.poll(() => lastCard(page).locator('header').textContent()).toContain('Ann');
     expect(await likeCount(lastCard(page)).textContent()).toBe('0');
     const shown = lastCard(page).getByRole('img', { name: 'title' });
-    expect(await shown.getAttribute('src')).toBe(picture);
     // the card shows the list version, the detail screen the picture as uploaded
+    expect(await shown.getAttribute('src')).toBe(picture!.replace('/pictures/', '/pictures/list/'));
     await expect
       .poll(() => shown.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname))
       .toBe(picture!.replace('/pictures/', '/pictures/list/'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listPictureUrl, listSrcset } from './pictureUrls';
+import { listPicture, listPictureUrl, listSrcset } from './pictureUrls';
 
 describe('list picture URLs', () => {
   it.each([
@@ -14,5 +14,6 @@ describe('list picture URLs', () => {
   ])('%s -> %s', (img, list) => {
     expect(listPictureUrl(img)).toBe(list);
     expect(listSrcset(img)).toBe(list && `${list} 720w`);
+    expect(listPicture(img)).toBe(list ?? img);
   });
 });

@@ -16,3 +16,12 @@ export function listSrcset(img: string | null | undefined): string | undefined {
   const url = listPictureUrl(img);
   return url && `${url} ${LIST_WIDTH}w`;
 }
+
+/**
+ * What a feed card shows: the list version where there is one, else the picture as given. A
+ * plain `src` rather than a `srcset`: each of `src`, `srcset` and `sizes` has the browser choose
+ * the picture again, and a scroll sets them on every card it draws.
+ */
+export function listPicture<I extends string | null | undefined>(img: I): string | I {
+  return listPictureUrl(img) ?? img;
+}
