@@ -32,6 +32,8 @@ const PAGES = (process.env.BENCH_WEB_PAGES ?? 'feed,chat').split(',');
 // scroll's feed-scroll.…, the second visit's feed-second.…, chat.…, of the last round), to open in
 // DevTools; profiling slows the page, so its figures are not the unprofiled ones.
 const PROFILE_DIR = process.env.BENCH_WEB_PROFILE;
+// `block`: the feed runs without the service worker, to tell what the worker costs
+const WORKER = process.env.BENCH_WEB_WORKER === 'block' ? 'block' : 'allow';
 
 // Lighthouse's "Slow 4G" as DevTools applies it: 150 ms round trips x 3.75, 1.6 Mbit/s down and
 // 750 kbit/s up x 0.9
@@ -300,7 +302,7 @@ async function scrollWholeFeed(page: Page): Promise<void> {
 async function feed(browser: Browser, url: string) {
   // the app installs its worker once the first screen is drawn, as on a phone: the second visit
   // opens from the shell it keeps
-  const context = await signedInContext(browser, url, 1, 'allow');
+  const context = await signedInContext(browser, url, 1, WORKER);
   try {
     const { page, cdp, loads } = await throttledPage(context);
     const received = socketBytes(cdp);
@@ -348,7 +350,7 @@ async function feed(browser: Browser, url: string) {
 
     // a second visit with nothing changed: the same device, the page opened again
     // the page is closed, and opened again a moment later
-    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    if (WORKER === 'allow') await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await page.close();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const again = await throttledPage(context);
