@@ -242,6 +242,49 @@ describe('a long feed on a phone', () => {
     expect((await drawn()).find((card) => card.shows === liked)?.count).toBe('1');
   });
 
+  it('after a jump past every card drawn, draws the cards in the window first and the ones around it after', async () => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(cardInView).toBeDefined();
+    /** The tops and bottoms of the cards shown, against the window. */
+    const shown = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('article.feedback-card')]
+          .filter((card) => !card.hidden)
+          .map((card) => {
+            const box = card.getBoundingClientRect();
+            return { top: box.top, bottom: box.bottom, height: window.innerHeight };
+          }),
+      );
+    // the page's idle moments are held, so that what the jump's frame drew stays to be seen
+    await page.evaluate(() => {
+      const held: IdleRequestCallback[] = [];
+      const own = window as unknown as { heldIdle: IdleRequestCallback[]; idle: typeof requestIdleCallback };
+      own.heldIdle = held;
+      own.idle = window.requestIdleCallback;
+      window.requestIdleCallback = (then) => held.push(then);
+    });
+    try {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+      await expect.poll(cardInView).toBeDefined();
+      const first = await shown();
+      expect(first.length).toBeGreaterThan(0);
+      for (const card of first) expect(card.bottom > 0 && card.top < card.height).toBe(true);
+      await page.evaluate(() => {
+        const own = window as unknown as { heldIdle: IdleRequestCallback[] };
+        for (const then of own.heldIdle.splice(0)) then({ didTimeout: false, timeRemaining: () => 50 });
+      });
+      await expect
+        .poll(async () => (await shown()).filter((card) => card.top >= card.height).length)
+        .toBeGreaterThan(0);
+      // the cards that the jump's frame only hid are taken off the page with the margins
+      expect(await page.locator('article.feedback-card[hidden]').count()).toBe(0);
+    } finally {
+      await page.evaluate(() => {
+        window.requestIdleCallback = (window as unknown as { idle: typeof requestIdleCallback }).idle;
+      });
+    }
+  });
+
   it('empties the picture of a card given another feedback, so that it never shows the last one', async () => {
     const sharp = (await import('sharp')).default;
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
@@ -279,7 +322,7 @@ describe('a long feed on a phone', () => {
           (img) => {
             const box = img.getBoundingClientRect();
             const y = Math.round(box.top + box.height / 2);
-            if (!img.getAttribute('src') || y < 0 || y >= window.innerHeight) return [];
+            if (!img.getAttribute('src') || box.height === 0 || y < 0 || y >= window.innerHeight) return [];
             return [
               { x: Math.round(box.left + box.width / 2), y, loaded: img.complete && img.naturalWidth > 0 },
             ];
