@@ -141,9 +141,13 @@ async function conversationPair(url: string): Promise<{ member: number; other: s
 
 // Run in the page before its own scripts: the longest task, and when a selector first matches.
 const PROBE = `
-  window.__bench = { longest: 0, shown: {} };
+  // the long tasks since the list was last emptied, for the spread within a round
+  window.__bench = { longest: 0, tasks: [], shown: {} };
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__bench.longest = Math.max(window.__bench.longest, e.duration);
+    for (const e of list.getEntries()) {
+      window.__bench.longest = Math.max(window.__bench.longest, e.duration);
+      window.__bench.tasks.push(e.duration);
+    }
   }).observe({ type: 'longtask', buffered: true });
   // a tap's time (the input's own stamp) and the frame after the first change of a like count
   document.addEventListener('click', (e) => {
@@ -326,11 +330,12 @@ async function feed(browser: Browser, url: string) {
     const pictures = [...loads.values()].filter((l) => new URL(l.url).pathname.startsWith('/pictures/'));
     const longestLoading = (await page.evaluate('window.__bench.longest')) as number;
 
-    await page.evaluate('window.__bench.longest = 0');
+    await page.evaluate('window.__bench.longest = 0; window.__bench.tasks = []');
     await startProfile(page, cdp, 'feed-scroll');
     await scrollWholeFeed(page);
     await saveProfile(page, cdp, 'feed-scroll');
     const longestScrolling = (await page.evaluate('window.__bench.longest')) as number;
+    const scrollTasks = (await page.evaluate('window.__bench.tasks')) as number[];
     const elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
 
     // a like on the first card, back at the top, from the tap to its count drawn; then the
@@ -373,6 +378,7 @@ async function feed(browser: Browser, url: string) {
       secondVisit,
       longestLoading,
       longestScrolling,
+      scrollTasks,
       longestAfterLike,
       tapToCount,
       elements,
@@ -462,6 +468,14 @@ async function main(): Promise<void> {
     process.stdout.write(
       `feed: ${last.scriptFiles} script files before the first cards, ${last.pictureFiles} pictures before any scroll\n`,
     );
+    feeds.forEach((f, i) => {
+      const tasks = [...f.scrollTasks].sort((a, b) => b - a).map(Math.round);
+      process.stdout.write(
+        `feed round ${i + 1}: first cards ${Math.round(f.firstCards)} ms, second visit ${Math.round(f.secondVisit)} ms, ` +
+          `scrolling: longest tasks ${tasks.slice(0, 3).join(', ')} ms, ${tasks.filter((t) => t > 100).length} over 100 ms ` +
+          `of ${tasks.length} over 50 ms\n`,
+      );
+    });
     const med = (pick: (f: (typeof feeds)[number]) => number) => median(feeds.map(pick));
     const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
     result('first_screen_js_gzip', kb(med((f) => f.scriptsGzip)), 'KB');
