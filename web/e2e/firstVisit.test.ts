@@ -58,3 +58,31 @@ describe('a first visit, signed in before the page opens', () => {
     expect(before).not.toContain('device');
   });
 });
+
+describe('a screen whose code does not come', () => {
+  it('says so and stays on the screen it was on', async () => {
+    // no worker, so that the screen's code can only come from the network
+    const phone = await journeys.browser.newContext({
+      viewport: VIEWPORT,
+      baseURL: journeys.server.url,
+      serviceWorkers: 'block',
+    });
+    try {
+      const res = await phone.request.post(HTTP.signIn, { data: { email: annEmail, password: PASSWORD } });
+      expect(res.ok()).toBe(true);
+      await phone.route(/\/assets\/Chats-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+      const page = await phone.newPage();
+      await page.goto('/');
+      await page.getByRole('heading', { name: 'Feedbakcs' }).waitFor();
+      await page.locator('#app-footer').getByRole('link', { name: 'Chats', exact: true }).click();
+      await page
+        .getByRole('status')
+        .getByText('This screen could not be opened. Try again when the network is back.')
+        .waitFor();
+      expect(new URL(page.url()).pathname).toBe('/');
+      await expect(page.getByRole('heading', { name: 'Feedbakcs' }).isVisible()).resolves.toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+});

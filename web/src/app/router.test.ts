@@ -101,6 +101,30 @@ describe('the router', () => {
     expect((await router.push('/'))?.kind).toBe('duplicated');
   });
 
+  it("stays where it stands when a screen's code does not come, and puts Forward right again", async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', name: 'home', component: Screen('home') },
+        { path: '/late', name: 'late', component: () => Promise.reject(new TypeError('Failed to fetch')) },
+      ],
+    });
+    const history = router.options.history;
+    const told: (string | undefined)[] = [];
+    router.afterEach((_to, _from, failure) => told.push(failure?.kind));
+    await router.push('/');
+    const wrapper = mount(RouterView, { global: { plugins: [router] } });
+    expect((await router.push('/late'))?.kind).toBe('failed');
+    expect([router.currentRoute.value.path, history.location, wrapper.text()]).toEqual(['/', '/', 'home']);
+    // an entry of that screen ahead, as the browser keeps one across a reload: Forward to it
+    history.push('/late');
+    history.go(-1, false);
+    router.go(1);
+    await flushPromises();
+    expect([router.currentRoute.value.path, history.location, wrapper.text()]).toEqual(['/', '/', 'home']);
+    expect(told).toEqual([undefined, 'failed', 'failed']);
+  });
+
   it('moves on a plain tap of a link, marks the link of the screen shown, and leaves other taps to the browser', async () => {
     const router = table();
     await router.push('/');

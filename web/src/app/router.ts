@@ -59,7 +59,8 @@ export interface RouteLocation {
 export type RouteTarget = string | { name: string; params?: Record<string, string> };
 
 export interface NavigationFailure {
-  kind: 'aborted' | 'cancelled' | 'duplicated';
+  /** `failed`: the code of a screen loaded on first use did not come */
+  kind: 'aborted' | 'cancelled' | 'duplicated' | 'failed';
   to: RouteLocation;
   from: RouteLocation;
 }
@@ -335,9 +336,18 @@ export function createRouter(options: RouterOptions): Router {
       if (latest !== move) return failed('cancelled');
     }
     if (!refused) {
-      for (const record of to.matched) {
-        const component = record.components?.default;
-        if (component && isLazy(component)) record.components!.default = (await component()).default;
+      try {
+        for (const record of to.matched) {
+          const component = record.components?.default;
+          if (component && isLazy(component)) record.components!.default = (await component()).default;
+        }
+      } catch (error) {
+        // no network for it, or a version no longer served: the app stays where it stands, and
+        // Back or Forward's entry is put back to match
+        log.error(error);
+        if (latest !== move) return failed('cancelled');
+        if (how.back) routerHistory.go(-how.back, false);
+        return failed('failed');
       }
     }
     if (latest !== move) return failed('cancelled');
